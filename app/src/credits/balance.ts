@@ -1,0 +1,61 @@
+import { request } from '../service/client.ts';
+import { Errors } from '../service/errors.ts';
+import { Validate } from '../core/storage.ts';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing #${id}`);
+  return found;
+}
+
+/** A numeric text counts as its number; anything else is not a number. */
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function applyFree(free: unknown): void {
+  const line = element('freecredits');
+  const count = asNumber(free);
+  if (count === 1) {
+    line.textContent = `You have ${String(free)} free credit`;
+    line.hidden = false;
+  } else if (count > 1) {
+    line.textContent = `You have ${String(free)} free credits`;
+    line.hidden = false;
+  } else {
+    line.hidden = true;
+  }
+}
+
+function setCredits(credits: unknown): void {
+  element('credits').textContent = credits === undefined || credits === null ? '' : String(credits);
+}
+
+export const Credits = {
+  /** Update 1: a reply that carries both numbers. */
+  fromReply(credits: unknown, free: unknown): void {
+    setCredits(credits);
+    applyFree(free);
+  },
+
+  /** Update 2: the credits value alone; the free-credits line stays as it is. */
+  setCredits,
+
+  update(): void {
+    const token = Validate.token();
+    if (!token) {
+      Errors.token();
+      return;
+    }
+    request(
+      { method: 'GET', path: '/credits', auth: 'token' },
+      (reply) => {
+        if (Number(reply.meta.code) !== 200) return;
+        Credits.fromReply(reply.response.credits, reply.response.free);
+      },
+      (failure) => Errors.ajax_error(failure),
+    );
+  },
+};
