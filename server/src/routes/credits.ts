@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+/** "/credits", "/coupon", "/verifyiab", "/share". */
+export const creditsRoutes: FastifyPluginAsync<Record<string, unknown>> = async () => {};
