@@ -1,0 +1,129 @@
+import { myStorage, Validate } from '../core/storage.ts';
+import type { Envelope, Failure, RequestOptions } from '../service/client.ts';
+import { clearAjax, isOk, request } from '../service/client.ts';
+import { Errors } from '../service/errors.ts';
+import { Loading, Spinner } from '../service/notices.ts';
+import { friend, MORE_BUTTON_ID, MORE_LOADER_ID, resetSentItems } from '../templates/sent-item.ts';
+import { Archive } from './archive.ts';
+
+export const LIST_ID = 'friendsAreaContent_content';
+const STORE_KEY = 'friendFeed';
+
+function refused(reply: Envelope): void {
+  Errors.handle(reply.meta.error_detail, reply.meta.error_type, reply.meta.code);
+}
+
+function firstPage(token: string, refresh: boolean): void {
+  const options: RequestOptions = {
+    method: 'GET',
+    path: '/sent',
+    // The first page is the one request whose query starts with `limit`, so it carries the token itself.
+    auth: 'none',
+    query: [
+      ['limit', '15'],
+      ['access_token', token],
+    ],
+    tracked: true,
+    noCache: refresh,
+  };
+  request(
+    options,
+    (reply) => {
+      if (!isOk(reply)) {
+        refused(reply);
+        return;
+      }
+      Loading.off();
+      Spinner.off();
+      myStorage.save(STORE_KEY, reply);
+      friend(LIST_ID, reply, false);
+    },
+    (failure: Failure) => {
+      Loading.off();
+      Errors.ajax_error(failure);
+    },
+  );
+}
+
+/** Shows the sent list: fetched once per run, and again only when `refresh` asks for it. */
+export function friends(refresh = false, _start?: boolean): void {
+  clearAjax();
+  const token = Validate.token();
+  if (!token) {
+    Errors.token();
+    return;
+  }
+  Spinner.on();
+  const stored = myStorage.view(STORE_KEY);
+  if (!stored || refresh) {
+    firstPage(token, Boolean(stored) && refresh);
+    return;
+  }
+  Spinner.off();
+}
+
+function lastNextStart(): string {
+  const items = document.querySelectorAll<HTMLElement>(`#${LIST_ID} [data-nextstart]`);
+  return items[items.length - 1]?.dataset.nextstart ?? '';
+}
+
+function showMore(visible: boolean): void {
+  const button = document.getElementById(MORE_BUTTON_ID);
+  if (button) button.hidden = !visible;
+}
+
+function showMoreLoader(visible: boolean): void {
+  const loader = document.getElementById(MORE_LOADER_ID);
+  if (loader) loader.hidden = !visible;
+}
+
+/** The next page after the last item shown, appended to the list. */
+export function more_friends(_button?: HTMLElement): void {
+  if (!Validate.token()) {
+    Errors.token();
+    return;
+  }
+  showMore(false);
+  showMoreLoader(true);
+  request(
+    { method: 'GET', path: '/sent', auth: 'token', query: [['start', lastNextStart()]], tracked: true },
+    (reply) => {
+      showMoreLoader(false);
+      if (!isOk(reply)) {
+        refused(reply);
+        return;
+      }
+      const count = Number((reply.response?.checkins as { count?: unknown } | undefined)?.count);
+      showMore(Number.isFinite(count) && count !== 0);
+      friend(LIST_ID, reply, true);
+    },
+    (failure: Failure) => {
+      showMoreLoader(false);
+      showMore(true);
+      Errors.ajax_error(failure);
+    },
+  );
+}
+
+/** Log-out: the loading placeholder comes back and the See More Activity button goes. */
+export function resetSentList(): void {
+  resetSentItems(LIST_ID);
+}
+
+export function mountSentList(): void {
+  const screen = document.getElementById('friendsArea');
+  screen?.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest<HTMLElement>('[data-delete]');
+    if (control) {
+      event.preventDefault();
+      Archive.delete(control.dataset.delete ?? '');
+      return;
+    }
+    const more = target?.closest<HTMLElement>(`#${MORE_BUTTON_ID}`);
+    if (more) {
+      event.preventDefault();
+      more_friends(more);
+    }
+  });
+}
