@@ -125,6 +125,8 @@ export interface Platform {
   hideSplash(): void;
   /** Ends the app. */
   exit(): void;
+  /** Makes taps inside `root` act at once, without the web view's click delay. */
+  removeTapDelay(root: HTMLElement): void;
 
   /** Native modal activity indicator with a text. */
   activity: {
