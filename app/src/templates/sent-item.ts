@@ -159,7 +159,7 @@ function toEntries(items: unknown[], existing: SentEntry[]): SentEntry[] {
 
 /** Applies a late result to every item that now carries `id` in the list, whichever render made it. */
 function updateItems(id: string, change: (entry: SentEntry) => void): void {
-  if (!model || !model.container.isConnected) return;
+  if (!model?.container.isConnected) return;
   const matching = entriesOf(model).filter((entry) => entry.id === id);
   if (matching.length === 0) return;
   matching.forEach(change);
@@ -250,7 +250,7 @@ export function friend(target: string, reply: Envelope, append: boolean): void {
 
 /** Takes the item with this id out of the list; nothing outside the list is touched. */
 export function removeSentItem(id: string): void {
-  if (!model || model.view.kind !== 'list') return;
+  if (model?.view.kind !== 'list') return;
   model.view.entries = model.view.entries.filter((entry) => entry.id !== id);
   paint(model);
 }
