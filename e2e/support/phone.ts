@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Markup that would set `window.parvelaInjected` if any screen inserted it as HTML. */
+export const markup = '<img src=x onerror="window.parvelaInjected=true"><b>bold</b>';
+
+export interface Person {
+  userName: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  password: string;
+}
+
+export function newPerson(overrides: Partial<Person> = {}): Person {
+  const tag = randomBytes(4).toString('hex');
+  return {
+    userName: `user${tag}`,
+    firstName: 'Ada',
+    lastName: 'Tester',
+    email: `user${tag}@example.org`,
+    password: 'secret-pass',
+    ...overrides,
+  };
+}
+
+export type Tab = 'Write SMS' | 'Sent SMS' | 'Buy Package' | 'Prices' | 'Facebook Share';
+
+const tabClass: Record<Tab, string> = {
+  'Write SMS': 'tab_write',
+  'Sent SMS': 'tab_sent',
+  'Buy Package': 'tab_buy',
+  Prices: 'tab_prices',
+  'Facebook Share': 'tab_facebook',
+};
+
+/** A phone-sized browser window on the app, with what a person can see and do in it. */
+export class Phone {
+  /** Faults no code caught and dialogs a script opened: a passing road leaves both empty. */
+  readonly faults: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly url: string,
+  ) {
+    page.on('pageerror', (error) => this.faults.push(`page error: ${error.message}`));
+    page.on('dialog', (dialog) => {
+      this.faults.push(`script dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+  }
+
+  static async open(browser: Browser, url: string): Promise<Phone> {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const phone = new Phone(context, page, url);
+    await phone.start();
+    return phone;
+  }
+
+  /** Opens (or reopens) the app and waits for its first screen. */
+  async start(): Promise<void> {
+    await this.page.goto(this.url);
+    await expect.poll(() => this.screen(), { timeout: 15_000 }).not.toBeNull();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await expect.poll(() => this.screen(), { timeout: 15_000 }).not.toBeNull();
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  /** The id of the screen that is shown, or null when none is. */
+  async screen(): Promise<string | null> {
+    const active = this.page.locator('#main-content .content_container.active_page');
+    if ((await active.count()) !== 1 || !(await active.isVisible())) return null;
+    return active.getAttribute('id');
+  }
+
+  async expectScreen(id: string): Promise<void> {
+    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe(id);
+  }
+
+  /** The text of the notice that is open (error or success), or null when neither is. */
+  async notice(): Promise<string | null> {
+    for (const id of ['#notice-error', '#notice-success']) {
+      const box = this.page.locator(id);
+      if (await box.isVisible()) return (await box.innerText()).trim();
+    }
+    return null;
+  }
+
+  async expectNotice(text: string | RegExp): Promise<void> {
+    const matcher = typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text);
+    await expect.poll(() => this.notice(), { timeout: 10_000 }).toEqual(matcher);
+  }
+
+  async expectNoNotice(): Promise<void> {
+    await expect.poll(() => this.notice(), { timeout: 6_000 }).toBeNull();
+  }
+
+  balance(): Promise<string> {
+    return this.page.locator('#credits').innerText();
+  }
+
+  async expectBalance(value: string): Promise<void> {
+    await expect.poll(() => this.balance(), { timeout: 10_000 }).toBe(value);
+  }
+
+  /** The number the balance shows, waiting until it shows one. */
+  async balanceNumber(): Promise<number> {
+    await expect.poll(() => this.balance(), { timeout: 10_000 }).toMatch(/\d/);
+    return Number.parseFloat((await this.balance()).replace(/[^\d.-]/g, ''));
+  }
+
+  async tap(selector: string): Promise<void> {
+    await this.page.locator(selector).click();
+  }
+
+  async tab(name: Tab, screen: string): Promise<void> {
+    await this.tap(`#tab_bar .${tabClass[name]}`);
+    await this.expectScreen(screen);
+  }
+
+  async fill(selector: string, value: string): Promise<void> {
+    await this.page.locator(selector).fill(value);
+  }
+
+  value(selector: string): Promise<string> {
+    return this.page.locator(selector).inputValue();
+  }
+
+  text(selector: string): Promise<string> {
+    return this.page.locator(selector).innerText();
+  }
+
+  visible(selector: string): Promise<boolean> {
+    return this.page.locator(selector).isVisible();
+  }
+
+  /** The phone's Back button. */
+  async back(): Promise<void> {
+    await this.page.keyboard.press('Escape');
+  }
+
+  /** The phone's Menu button. */
+  async menu(): Promise<void> {
+    await this.page.keyboard.press('F1');
+  }
+
+  /** The open simulator dialog. */
+  simulator() {
+    return this.page.locator('[role="dialog"]').filter({ hasText: 'Simulated' });
+  }
+
+  async simulatorButton(label: string): Promise<void> {
+    await this.simulator().getByRole('button', { name: label, exact: true }).click();
+  }
+
+  /** True when no inserted script ran and no fault went uncaught. */
+  async expectClean(): Promise<void> {
+    const injected = await this.page.evaluate('window.parvelaInjected');
+    expect(injected).toBeUndefined();
+    expect(this.faults).toEqual([]);
+  }
+
+  // Roads every test needs.
+
+  async signUp(person: Person): Promise<void> {
+    await this.expectScreen('startArea');
+    await this.tap('#start-signup-btn');
+    await this.expectScreen('registerArea');
+    await this.fill('#user_name', person.userName);
+    await this.fill('#first_name', person.firstName);
+    await this.fill('#last_name', person.lastName);
+    await this.fill('#email_address', person.email);
+    await this.fill('#accountForm [name="password"]', person.password);
+    await this.tap('#create-account-btn');
+    await this.expectScreen('sendArea');
+  }
+
+  async logIn(userName: string, password: string): Promise<void> {
+    await this.expectScreen('startArea');
+    await this.tap('#start-login-btn');
+    await this.expectScreen('loginArea');
+    await this.fill('#user_name_login', userName);
+    await this.fill('#user_password_login', password);
+    await this.tap('#login-btn');
+  }
+
+  async logOut(): Promise<void> {
+    await this.menu();
+    await expect.poll(() => this.visible('#android_menu')).toBe(true);
+    await this.tap('#menu-logout');
+    await this.expectScreen('startArea');
+  }
+}
