@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import type { Config } from './config.ts';
+import type { Db } from './db/connect.ts';
+import { failure, Refusal, sentences } from './errors.ts';
+import type { Gateways } from './gateways/index.ts';
+import { createLogger } from './logger.ts';
+import { accountsRoutes } from './routes/accounts.ts';
+import { creditsRoutes } from './routes/credits.ts';
+import { messagesRoutes } from './routes/messages.ts';
+import { flagRoutes, pricesRoutes } from './routes/prices.ts';
+import { reportsRoutes } from './routes/reports.ts';
+import { socialRoutes } from './routes/social.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Config;
+    db: Db;
+    gateways: Gateways;
+  }
+}
+
+export interface AppDependencies {
+  config: Config;
+  db: Db;
+  gateways: Gateways;
+  /** Defaults to a silent logger; main.ts passes the process's one. */
+  logger?: Logger;
+}
+
+/** The error's HTTP status and the sentence for it; statuses of the app's own requests stay 200. */
+function describe(error: FastifyError): { status: number; type: string; detail: string } {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, type: 'too_large', detail: sentences.tooLarge };
+  if (status >= 400 && status < 500) return { status, type: 'bad_request', detail: sentences.badBody };
+  return { status: 500, type: 'internal', detail: sentences.internal };
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: Error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send(failure(error.code, error.type, error.detail));
+    }
+    const { status, type, detail } = describe(error as FastifyError);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: (error as FastifyError).code, status }, 'unreadable request');
+    return reply.code(status).send(failure(status, type, detail));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(failure(404, 'not_found', sentences.notFound)),
+  );
+}
+
+/** Builds the service without listening, so tests drive it with inject. */
+export async function buildApp({ config, db, gateways, logger }: AppDependencies): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: (logger ?? createLogger('silent')) as FastifyBaseLogger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+  });
+  app.decorate('settings', config);
+  app.decorate('db', db);
+  app.decorate('gateways', gateways);
+  installErrorHandling(app);
+
+  await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+  await app.register(rateLimit, {
+    global: config.rateLimitMax > 0,
+    max: config.rateLimitMax,
+    timeWindow: '1 minute',
+    errorResponseBuilder: () => new Refusal(429, sentences.tooMany),
+  });
+
+  await app.register(
+    async (api) => {
+      // Balances and lists change with every request; no cache may answer for the service.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      await api.register(accountsRoutes);
+      await api.register(socialRoutes);
+      await api.register(reportsRoutes);
+      await api.register(messagesRoutes);
+      await api.register(creditsRoutes);
+      await api.register(pricesRoutes);
+    },
+    { prefix: '/v1' },
+  );
+  await app.register(flagRoutes);
+
+  if (existsSync(config.wwwDir)) {
+    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });
+  }
+  return app;
+}

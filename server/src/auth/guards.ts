@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { User } from '../db/schema.ts';
+import { Refusal, sentences } from '../errors.ts';
+import { isKnownClient } from './client.ts';
+import { userForToken } from './sessions.ts';
+
+function query(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+/** The signed-in user of a request carrying `access_token` in its query, or a refusal. */
+export async function requireUser(request: FastifyRequest): Promise<User> {
+  const token = query(request).access_token;
+  if (typeof token !== 'string' || token === '' || token.length > 200) {
+    throw new Refusal(401, sentences.missingToken);
+  }
+  const user = await userForToken(request.server.db, token);
+  if (!user) throw new Refusal(401, sentences.missingToken);
+  return user;
+}
+
+/** Refuses a request whose `client_id` and `client_secret` are not this service's app. */
+export function requireClient(request: FastifyRequest): void {
+  const { client_id, client_secret } = query(request);
+  if (!isKnownClient(request.server.settings, client_id, client_secret)) {
+    throw new Refusal(401, sentences.unknownClient);
+  }
+}

@@ -1,0 +1,207 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Db, Engine } from './connect.ts';
+
+// Migrations run against any schema, so they take an untyped database.
+// biome-ignore lint/suspicious/noExplicitAny: the schema is what these migrations create
+type AnyDb = Kysely<any>;
+
+function serial(engine: Engine) {
+  return (column: ColumnDefinitionBuilder) =>
+    engine === 'sqlite'
+      ? column.primaryKey().autoIncrement()
+      : column.primaryKey().generatedByDefaultAsIdentity();
+}
+
+const userRef = (column: ColumnDefinitionBuilder) =>
+  column.notNull().references('users.id').onDelete('cascade');
+
+function initial(engine: Engine): Migration {
+  const id = serial(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance_cents >= 0`))
+        .addColumn('free_credits', 'integer', (c) => c.notNull().defaultTo(0).check(sql`free_credits >= 0`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('users_user_name_ci')
+        .unique()
+        .on('users')
+        .expression(sql`lower(user_name)`)
+        .execute();
+      await db.schema
+        .createIndex('users_email_ci')
+        .unique()
+        .on('users')
+        .expression(sql`lower(email)`)
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('social_accounts')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('social_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('social_accounts_pk', ['provider', 'social_id'])
+        .addUniqueConstraint('social_accounts_one_per_user', ['provider', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('legacy_identities')
+        .addColumn('legacy_id', 'text', (c) => c.primaryKey())
+        .addColumn('legacy_user_name', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', 'integer', (c) => userRef(c).primaryKey())
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('device_reports')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('device_version', 'text', (c) => c.notNull())
+        .addColumn('device_type', 'text', (c) => c.notNull())
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('client_errors')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('ref', 'text', (c) => c.notNull())
+        .addColumn('line', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('countries')
+        .addColumn('id', 'integer', id)
+        .addColumn('iso2', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('dial_code', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', id)
+        .addColumn('country_id', 'integer', (c) => c.notNull().references('countries.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('prefixes', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_cents', 'integer', (c) => c.notNull().check(sql`price_cents >= 0`))
+        .execute();
+      await db.schema.createIndex('operators_country').on('operators').column('country_id').execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('to_number', 'text', (c) => c.notNull())
+        .addColumn('to_original', 'text', (c) => c.notNull())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('from_country_id', 'integer', (c) => c.references('countries.id').onDelete('set null'))
+        .addColumn('to_country_id', 'integer', (c) => c.references('countries.id').onDelete('set null'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('segments', 'integer', (c) => c.notNull())
+        .addColumn('charged_cents', 'integer', (c) => c.notNull())
+        .addColumn('free_used', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('gateway_ref', 'text')
+        .addColumn('refunded', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('messages_user_page').on('messages').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('messages_gateway_ref').on('messages').column('gateway_ref').execute();
+
+      await db.schema
+        .createTable('coupons')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('free_credits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint')
+        .addColumn('max_uses', 'integer')
+        .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('coupon_redemptions')
+        .addColumn('code', 'text', (c) => c.notNull().references('coupons.code').onDelete('cascade'))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('coupon_redemptions_pk', ['code', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('purchases')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('product_id', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('shares')
+        .addColumn('user_id', 'integer', (c) => userRef(c).primaryKey())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+/** Every migration in order; later ones are appended, never edited once released. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine) };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.engine);
+  }
+}
+
+/** Brings the schema up to date; safe when several processes start at once (the migrator locks). */
+export async function migrate(db: Db, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${(error as Error).message}`);
+  }
+}

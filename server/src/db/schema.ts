@@ -1,0 +1,156 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+// Times are milliseconds since the epoch; money is whole cents.
+
+export interface UsersTable {
+  id: Generated<number>;
+  user_name: string;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  device_id: string;
+  balance_cents: Defaulted<number>;
+  free_credits: Defaulted<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SocialAccountsTable {
+  provider: string;
+  social_id: string;
+  user_id: number;
+  created_at: number;
+}
+
+/** Identities of an earlier generation of the app, traded once more for a session. */
+export interface LegacyIdentitiesTable {
+  legacy_id: string;
+  legacy_user_name: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  user_id: number;
+  secret_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface DeviceReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_version: string;
+  device_type: string;
+  device_name: string;
+  created_at: number;
+}
+
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  user_id: number;
+  ref: string;
+  line: string;
+  url: string;
+  message: string;
+  platform: string;
+  created_at: number;
+}
+
+export interface CountriesTable {
+  id: Generated<number>;
+  iso2: string;
+  name: string;
+  dial_code: string;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  country_id: number;
+  name: string;
+  /** Number prefixes after the dialling code, comma-separated. */
+  prefixes: string;
+  price_cents: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  to_number: string;
+  to_original: string;
+  sender: string;
+  from_country_id: number | null;
+  to_country_id: number | null;
+  text: string;
+  segments: number;
+  charged_cents: number;
+  free_used: number;
+  status: string;
+  gateway_ref: string | null;
+  refunded: Defaulted<number>;
+  deleted: Defaulted<number>;
+  created_at: number;
+}
+
+export interface CouponsTable {
+  code: string;
+  amount_cents: number;
+  free_credits: number;
+  expires_at: number | null;
+  max_uses: number | null;
+  uses: Defaulted<number>;
+}
+
+export interface CouponRedemptionsTable {
+  code: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface PurchasesTable {
+  token_hash: string;
+  user_id: number;
+  product_id: string;
+  amount_cents: number;
+  created_at: number;
+}
+
+export interface SharesTable {
+  user_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  social_accounts: SocialAccountsTable;
+  legacy_identities: LegacyIdentitiesTable;
+  password_resets: PasswordResetsTable;
+  device_reports: DeviceReportsTable;
+  client_errors: ClientErrorsTable;
+  countries: CountriesTable;
+  operators: OperatorsTable;
+  messages: MessagesTable;
+  coupons: CouponsTable;
+  coupon_redemptions: CouponRedemptionsTable;
+  purchases: PurchasesTable;
+  shares: SharesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Message = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;
+export type Country = Selectable<CountriesTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type Coupon = Selectable<CouponsTable>;

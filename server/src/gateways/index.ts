@@ -1,0 +1,19 @@
+import { join } from 'node:path';
+import type { Config } from '../config.ts';
+import { facebookDev } from './facebook/dev.ts';
+import { type FacebookGateway, facebookOff } from './facebook/facebook-gateway.ts';
+import type { MailGateway } from './mail/mail-gateway.ts';
+import { createMailOutbox } from './mail/outbox.ts';
+
+/** Every outside party the service talks to, chosen by the settings. */
+export interface Gateways {
+  mail: MailGateway;
+  facebook: FacebookGateway;
+}
+
+export function createGateways(config: Config): Gateways {
+  return {
+    mail: createMailOutbox(join(config.dataDir, 'mail'), config.mailFrom),
+    facebook: config.facebookGateway === 'dev' ? facebookDev : facebookOff,
+  };
+}

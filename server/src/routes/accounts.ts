@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireClient } from '../auth/guards.ts';
+import { authAttempts } from '../auth/limits.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { createSession } from '../auth/sessions.ts';
+import type { User } from '../db/schema.ts';
+import { userForLegacy } from '../domain/legacy.ts';
+import { checkLogin, requestPasswordReset } from '../domain/passwords.ts';
+import { linkSocial } from '../domain/social.ts';
+import { createUser } from '../domain/users.ts';
+import { ok, Refusal } from '../errors.ts';
+import { Form } from '../form.ts';
+
+const userNamePattern = /^[A-Za-z0-9._-]{3,30}$/;
+const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+const say = {
+  userNameMissing: 'Please choose a user name.',
+  userNameForm: 'A user name has 3 to 30 characters: letters, digits, dots, dashes or underscores.',
+  userNameTaken: 'That user name is already taken. Please choose another one.',
+  emailMissing: 'Please enter your email address.',
+  emailForm: 'Please enter a valid email address.',
+  emailTaken: 'An account with this email address already exists. Log in, or reset your password.',
+  passwordMissing: 'Please choose a password.',
+  passwordShort: 'Your password must be at least 5 characters long.',
+  loginMissing: 'Please enter your username or email address and your password.',
+  loginWrong: 'The username or password you entered is incorrect.',
+  legacyMissing: 'Your earlier account could not be read. Please log in with your username and password.',
+  legacyUnknown: 'We could not find your earlier account. Please log in with your username and password.',
+} as const;
+
+function email(form: Form): string {
+  const address = form.required('email_address', 'The email address', say.emailMissing, { max: 254 });
+  if (!emailPattern.test(address)) throw new Refusal(400, say.emailForm);
+  return address;
+}
+
+async function signup(request: FastifyRequest) {
+  requireClient(request);
+  const form = new Form(request.body);
+  const userName = form.required('user_name', 'The user name', say.userNameMissing, { max: 30 });
+  if (!userNamePattern.test(userName)) throw new Refusal(400, say.userNameForm);
+  const firstName = form.text('first_name', 'The first name', { max: 50 });
+  const lastName = form.text('last_name', 'The last name', { max: 50 });
+  const address = email(form);
+  const password = form.required('password', 'The password', say.passwordMissing, { max: 200, raw: true });
+  if ([...password].length < 5) throw new Refusal(400, say.passwordShort);
+  const deviceId = form.text('udid', 'The device id', { max: 200 });
+
+  const created = await createUser(request.server.db, {
+    user_name: userName,
+    email: address,
+    password_hash: await hashPassword(password),
+    first_name: firstName,
+    last_name: lastName,
+    device_id: deviceId,
+  });
+  if (!created.ok) throw new Refusal(409, created.taken === 'user_name' ? say.userNameTaken : say.emailTaken);
+  return ok({ access_token: await createSession(request.server.db, created.user.id) });
+}
+
+/** The hidden Facebook fields of the log-in form connect the account Facebook vouches for. */
+async function connectFacebook(app: FastifyInstance, request: FastifyRequest, form: Form, user: User) {
+  const token = form.text('social_account', 'The Facebook sign-in', { max: 4096 });
+  if (token === '') return;
+  const proven = await app.gateways.facebook.verify(token);
+  if (!proven) {
+    request.log.info({ userId: user.id }, 'log-in carried a Facebook token that was not confirmed');
+    return;
+  }
+  const result = await linkSocial(app.db, 'facebook', proven.id, user.id);
+  if (result === 'taken') request.log.info({ userId: user.id }, 'Facebook account belongs to another user');
+}
+
+async function login(request: FastifyRequest) {
+  requireClient(request);
+  const form = new Form(request.body);
+  const name = form.required('user_name', 'The username', say.loginMissing, { max: 254 });
+  const password = form.required('user_password', 'The password', say.loginMissing, { max: 200, raw: true });
+  const user = await checkLogin(request.server.db, name, password);
+  if (!user) throw new Refusal(401, say.loginWrong);
+  await connectFacebook(request.server, request, form, user);
+  return ok({ access_token: await createSession(request.server.db, user.id) });
+}
+
+async function reset(request: FastifyRequest) {
+  requireClient(request);
+  const address = email(new Form(request.body));
+  try {
+    await requestPasswordReset(request.server.db, request.server.gateways.mail, address);
+  } catch (error) {
+    // The reply must read the same whether or not a mail went out.
+    request.log.error({ err: error }, 'password reset mail failed');
+  }
+  return ok({ mail: { send_to: address } });
+}
+
+async function exchangeToken(request: FastifyRequest) {
+  requireClient(request);
+  const form = new Form(request.body);
+  const legacyId = form.required('user_id', 'The earlier account', say.legacyMissing, { max: 100 });
+  const legacyName = form.required('user_name', 'The earlier account', say.legacyMissing, { max: 100 });
+  const user = await userForLegacy(request.server.db, legacyId, legacyName);
+  if (!user) throw new Refusal(401, say.legacyUnknown);
+  return ok({ access_token: await createSession(request.server.db, user.id), default_load: true });
+}
+
+/** "/signup", "/login", "/reset", "/app_exchange_token". */
+export const accountsRoutes: FastifyPluginAsync = async (app) => {
+  const limited = authAttempts(app.settings);
+  app.post('/signup', limited, signup);
+  app.post('/login', limited, login);
+  app.post('/reset', limited, reset);
+  app.post('/app_exchange_token', limited, exchangeToken);
+};
