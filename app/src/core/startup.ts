@@ -1,0 +1,137 @@
+import { Credits } from '../credits/balance.ts';
+import { retryPendingPurchases } from '../credits/payment.ts';
+import { onBackKeyDown, onMenuButtonDown, onPause, onResume } from '../navigation/device-buttons.ts';
+import { Feed } from '../navigation/feed.ts';
+import { installLazyReveal, installLinkHandling, Page } from '../navigation/router.ts';
+import { platform } from '../platform/index.ts';
+import { clearAjax, installHooks, isOk, request, setDefaultTimeout } from '../service/client.ts';
+import { Errors } from '../service/errors.ts';
+import { Loading, Util } from '../service/notices.ts';
+import { appStats } from '../service/reports.ts';
+import { config } from './config.ts';
+import { networkAbsent } from './connection.ts';
+import { localStore, myStorage, Validate } from './storage.ts';
+
+/** Values held for the life of the app, never stored. */
+export const app = {
+  /** Device id, sent by the sign-up form. */
+  udid: '',
+  /** The "args" query parameter of the launch address without its "/?"; emptied once consumed. */
+  launchArgument: '',
+};
+
+const PRODUCTS = ['sms5', 'sms10', 'sms20'];
+
+export function readLaunchArgument(address: string): string {
+  let value: string | null;
+  try {
+    value = new URL(address, window.location.href).searchParams.get('args');
+  } catch {
+    return '';
+  }
+  return (value ?? '').replace(/^\/\?/, '');
+}
+
+/** A platform service whose start-up may throw or reject; start-up goes on either way. */
+function startQuietly(start: () => Promise<unknown>): void {
+  try {
+    start().catch(() => {});
+  } catch {
+    // Ignored on purpose: the app works without this service.
+  }
+}
+
+function openSendScreen(): void {
+  init.setupUser();
+  Page.change('#!/sendArea', 'start');
+  Loading.off();
+}
+
+export const init = {
+  /** The end of every sign-in: a stored token refreshes the balance; none is reported. */
+  setupUser(): void {
+    if (!Validate.token()) {
+      Errors.token();
+      return;
+    }
+    Credits.update();
+  },
+
+  /** Trades an identity left by an earlier generation of the app for a session token. */
+  legacy(): void {
+    const id = localStore().getItem('parvela_id');
+    const user = localStore().getItem('parvela_user');
+    if (!id || !user) {
+      Page.change('#!/startArea', 'start');
+      return;
+    }
+    clearAjax();
+    request(
+      {
+        method: 'POST',
+        path: '/app_exchange_token',
+        auth: 'client',
+        body: [
+          ['user_id', id],
+          ['user_name', user],
+        ],
+        tracked: true,
+      },
+      (reply) => {
+        if (!isOk(reply)) {
+          Errors.handle(reply.meta.error_detail, reply.meta.error_type, reply.meta.code);
+          Page.change('#!/startArea', 'start');
+          return;
+        }
+        myStorage.token(String(reply.response.access_token ?? ''));
+        init.setupUser();
+        if (reply.response.default_load) Feed.friends(false);
+        Page.change('#!/sendArea', 'start');
+      },
+      () => Page.change('#!/startArea', 'start'),
+    );
+  },
+};
+
+/** Runs once the page's elements exist. */
+export function pageReady(): void {
+  document.getElementById('notice_overlay')?.addEventListener('click', () => Util.closePop());
+  setDefaultTimeout(30000);
+  installLinkHandling();
+  platform().removeTapDelay(document.body);
+  installLazyReveal();
+}
+
+/** Runs once the platform's services are ready; every step runs without waiting for a reply. */
+export function onDeviceReady(): void {
+  const p = platform();
+  appStats();
+  startQuietly(() => p.store.init(PRODUCTS));
+  p.analytics.start(config.googleAndroid);
+  startQuietly(() => p.facebook.init(config.fbAppId));
+  app.udid = p.device().uuid;
+  app.launchArgument = readLaunchArgument(p.launchUrl());
+  installHooks();
+  p.on('back', onBackKeyDown);
+  p.on('menu', onMenuButtonDown);
+  p.on('resume', onResume);
+  p.on('pause', onPause);
+
+  if (networkAbsent()) {
+    Errors.handle(
+      "You don't appear to have any network connectivity. Please check your connection and try again.",
+      'network',
+      0,
+    );
+  } else if (!Validate.token()) {
+    init.legacy();
+  } else {
+    Loading.on();
+    // A launch argument carries no meaning of its own: it is consumed and the user lands on the send screen.
+    app.launchArgument = '';
+    openSendScreen();
+  }
+  localStore().setItem('friendFeed', '');
+  p.hideSplash();
+  retryPendingPurchases();
+}

@@ -1,0 +1,27 @@
+import { mountAccounts } from './accounts/login.ts';
+import { onDeviceReady, pageReady } from './core/startup.ts';
+import { mountPayment } from './credits/payment.ts';
+import { mountShare } from './credits/share.ts';
+import { mountSend } from './messaging/send.ts';
+import { mountSentList } from './messaging/sent-list.ts';
+import { mountMenu } from './navigation/menu.ts';
+import { mountStartScreen } from './navigation/start-screen.ts';
+import { platform, setPlatform } from './platform/index.ts';
+import { createWebPlatform } from './platform/web.ts';
+import { installFaultHandler } from './service/reports.ts';
+
+// Faults are caught from the first moment, before the platform exists.
+installFaultHandler();
+setPlatform(createWebPlatform());
+
+// Screens register their own tap actions before the page-wide link handling, so theirs run first.
+mountAccounts();
+mountSend();
+mountSentList();
+mountPayment();
+mountShare();
+mountMenu();
+mountStartScreen();
+
+pageReady();
+platform().on('ready', onDeviceReady);

@@ -1,0 +1,61 @@
+import { Garbage } from '../core/session.ts';
+import { Validate } from '../core/storage.ts';
+import { Util } from '../service/notices.ts';
+import { Feed } from './feed.ts';
+import { activePage, Page, refreshScroll } from './router.ts';
+
+function menu(): HTMLElement | null {
+  return document.getElementById('android_menu');
+}
+
+function setOpen(open: boolean): void {
+  menu()?.classList.toggle('show', open);
+  menu()?.classList.toggle('hide', !open);
+}
+
+export const Menu = {
+  /** Closes the options menu and both notices. */
+  off(): void {
+    Util.closePop();
+    Util.closePopSuccess();
+    setOpen(false);
+  },
+
+  /** The Menu button: only a signed-in user gets the menu. */
+  toggle(): void {
+    if (!Validate.token()) return;
+    setOpen(!Menu.isOpen());
+  },
+
+  isOpen(): boolean {
+    return menu()?.classList.contains('show') ?? false;
+  },
+
+  /** Closes the options menu alone, leaving the notices as they are. */
+  close(): void {
+    setOpen(false);
+  },
+};
+
+export const Refresh = {
+  active(): void {
+    Menu.off();
+    Refresh.page();
+  },
+
+  /** Reloads what the open screen shows: the sent list from the service, elsewhere only the images. */
+  page(): void {
+    window.scrollTo(0, 0);
+    const id = activePage()?.id;
+    if (id === 'sendArea') return;
+    if (id === 'friendsArea') Feed.friends(true);
+    else refreshScroll.go();
+  },
+};
+
+/** The three entries; "Log Out" is a link, so its clean-up runs before the router takes the tap. */
+export function mountMenu(): void {
+  document.getElementById('menu-refresh')?.addEventListener('click', () => Refresh.active());
+  document.getElementById('menu-logout')?.addEventListener('click', () => Garbage.erase());
+  document.getElementById('menu-exit')?.addEventListener('click', () => Page.exit());
+}

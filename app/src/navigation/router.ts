@@ -1,0 +1,175 @@
+import { Validate } from '../core/storage.ts';
+import { RelativeTime } from '../messaging/relative-time.ts';
+import { List } from '../messaging/send.ts';
+import { platform } from '../platform/index.ts';
+import { clearAjax } from '../service/client.ts';
+import { Loading, Spinner } from '../service/notices.ts';
+import { Feed } from './feed.ts';
+import { Menu } from './menu.ts';
+
+export type NavType = 'push' | 'back' | 'start';
+
+/** Page ids left behind by forward routes; Back pops them. In memory only. */
+export const myHistory: string[] = [];
+
+const ACCOUNT_PAGES = new Set(['startArea', 'loginArea', 'registerArea', 'resetPasswordArea']);
+
+const TAB_OF_ROUTE = new Map([
+  ['#!/sendArea', 'tab_write'],
+  ['#!/friendsArea', 'tab_sent'],
+  ['#!/paymentArea', 'tab_buy'],
+  ['#!/operatorsArea', 'tab_prices'],
+  ['#!/facebookArea', 'tab_facebook'],
+]);
+
+/** "#!/sendArea/x" → "#sendArea": the first "!/" goes, the first piece before "/" names the page. */
+export function pageOfRoute(route: string): string {
+  return route.replace('!/', '').split('/')[0] ?? '';
+}
+
+/** The page element of an id, when it is one of the screens. */
+function pageElement(id: string): HTMLElement | null {
+  const el = document.getElementById(id);
+  return el?.classList.contains('content_container') ? el : null;
+}
+
+export function activePage(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#container .active_page');
+}
+
+function setShown(el: Element | null, shown: boolean): void {
+  el?.classList.toggle('hide', !shown);
+}
+
+function moveMarkers(from: HTMLElement | null, to: HTMLElement | null): void {
+  from?.classList.remove('show', 'active_page');
+  to?.classList.add('show', 'active_page');
+}
+
+function loadAction(id: string): void {
+  if (id === 'friendsArea') Feed.friends(false);
+  else if (id === 'operatorsArea') Feed.countries(true);
+  else if (id === 'facebookArea' || id === 'paymentArea' || id === 'sendArea') Spinner.off();
+}
+
+/** The header rule: hidden on the start screen; the send screen reloads its country lists. */
+export function checkHash(route: string): void {
+  const id = route.replace(/^#/, '').split('/')[0];
+  setShown(document.querySelector('header'), id !== 'startArea');
+  if (id === 'sendArea') List.send_receive_country();
+}
+
+export const Tabs = {
+  /** Lights the tab whose route is exactly `route`; any other route lights none. */
+  magic(route: string): void {
+    for (const tab of document.querySelectorAll('.tab_btn')) tab.classList.remove('active');
+    const tab = TAB_OF_ROUTE.get(route);
+    if (tab) document.querySelector(`.tab_btn.${tab}`)?.classList.add('active');
+  },
+};
+
+export const refreshScroll = {
+  /** Hands the lazy images to the loader on the next turn, once the new page is laid out. */
+  go(): void {
+    setTimeout(() => {
+      platform().images.lazyLoad(document.querySelectorAll<HTMLImageElement>('img.lazy'));
+    }, 0);
+  },
+};
+
+export const Page = {
+  change(route: string, type?: NavType): void {
+    Tabs.magic(route);
+    history.replaceState(history.state, '', route || window.location.pathname + window.location.search);
+    if (route.replace('!/', '') !== '') Page.transitions(route, type);
+  },
+
+  transitions(route: string, type?: NavType): void {
+    const hash = pageOfRoute(route);
+    const id = hash.replace(/^#/, '');
+    checkHash(hash);
+    const target = pageElement(id);
+    const active = activePage();
+    if (!active && type === 'push') return;
+
+    if (type === 'push' && active) myHistory.push(active.id);
+    else if (type !== 'back') myHistory.length = 0;
+
+    const account = ACCOUNT_PAGES.has(id);
+    setShown(document.getElementById('tab_bar'), !account);
+    setShown(document.querySelector('header .balance'), !account);
+
+    if (Validate.token()) {
+      Menu.off();
+      moveMarkers(active, target);
+      if (type !== 'back') {
+        loadAction(id);
+        window.scrollTo(0, 0);
+        refreshScroll.go();
+      }
+    } else if (account) {
+      moveMarkers(active, target);
+    } else {
+      Page.exit();
+      return;
+    }
+    RelativeTime.attach(document, '.timeago', 50000);
+  },
+
+  exit(): void {
+    platform().exit();
+  },
+};
+
+export const Nav = {
+  goBack(): void {
+    if (Menu.isOpen()) {
+      Menu.close();
+      return;
+    }
+    clearAjax();
+    const last = myHistory.pop();
+    if (last === undefined) Page.exit();
+    else Page.change(`#!/${last}`, 'back');
+  },
+};
+
+function onLinkTap(event: MouseEvent): void {
+  const link = event.target instanceof Element ? event.target.closest('a') : null;
+  if (!link) return;
+  const rel = link.getAttribute('rel');
+  if (rel) {
+    // Buttons made of links act through their own handlers; their href must not reroute the app.
+    event.preventDefault();
+    if (rel === 'link-out') platform().browser.openInApp(link.getAttribute('href') ?? '');
+    return;
+  }
+  event.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  const at = href.indexOf('#');
+  const route = at < 0 ? '' : href.slice(at);
+  Loading.on();
+  setTimeout(() => Page.change(route, 'push'), 50);
+  setTimeout(() => Loading.off(), 100);
+}
+
+function onTabTap(event: MouseEvent): void {
+  const tab = event.target instanceof Element ? event.target.closest('.tab_btn') : null;
+  if (!tab) return;
+  for (const other of document.querySelectorAll('.tab_btn')) other.classList.remove('active');
+  tab.classList.add('active');
+}
+
+/** Page-wide tap handling, delegated from the body so that links added by templates are covered. */
+export function installLinkHandling(): void {
+  document.body.addEventListener('click', onTabTap);
+  document.body.addEventListener('click', onLinkTap);
+}
+
+/** A touch that ends inside the content area reveals the lazy images of the open screen. */
+export function installLazyReveal(): void {
+  document.getElementById('container')?.addEventListener('touchend', () => {
+    const page = activePage();
+    if (page) platform().images.lazyLoad(page.querySelectorAll<HTMLImageElement>('img.lazy'));
+  });
+}
