@@ -91,7 +91,8 @@ export function errorHandler(failure: unknown): void {
   Errors.handle(FAILED_PREFIX + reason);
 }
 
-function verify(entry: PendingPurchase): void {
+/** `again`: a retry, whose notices must show even if a change of screen closed the waiting one. */
+function verify(entry: PendingPurchase, again = false): void {
   const { token, result } = entry;
   if (verifying.has(result.purchaseToken)) return;
   verifying.add(result.purchaseToken);
@@ -110,7 +111,7 @@ function verify(entry: PendingPurchase): void {
     },
     (reply) => {
       answered();
-      verified(reply, token);
+      verified(reply, token, again);
     },
     (failure) => {
       verifying.delete(result.purchaseToken);
@@ -120,7 +121,7 @@ function verify(entry: PendingPurchase): void {
   );
 }
 
-function verified(reply: Envelope, token: string): void {
+function verified(reply: Envelope, token: string, again: boolean): void {
   if (!isOk(reply)) {
     Util.closePopSuccess();
     Errors.handle(String(reply.meta.error_detail ?? ''), reply.meta.error_type, reply.meta.code);
@@ -129,6 +130,7 @@ function verified(reply: Envelope, token: string): void {
   // The balance shown is the signed-in user's; a purchase credited to an earlier account leaves it alone.
   if (Validate.token() === token) Credits.setCredits(reply.response?.credits);
   showSuccess(SUCCESS_TEXT);
+  if (again) Util.openPopSuccess();
   Util.closePopTimeout(3000);
 }
 
@@ -138,7 +140,7 @@ export function retryPendingPurchases(): void {
     if (verifying.has(entry.result.purchaseToken)) continue;
     showSuccess(WAITING_TEXT);
     Util.openPopSuccess();
-    verify(entry);
+    verify(entry, true);
   }
 }
 

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { config } from '../core/config.ts';
 import { Validate } from '../core/storage.ts';
 import { platform } from '../platform/index.ts';
@@ -6,6 +6,7 @@ import type { FeedDialogParams } from '../platform/platform.ts';
 import { isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { showSuccess, Util } from '../service/notices.ts';
+import { renderInto } from '../templates/notices.ts';
 import { Credits } from './balance.ts';
 
 const LOGIN_SCOPE = 'email, read_stream';
@@ -27,9 +28,7 @@ function feedDialog(): FeedDialogParams {
 function shareError(): void {
   const box = document.getElementById('notice-error');
   if (!box) return;
-  const content = document.createDocumentFragment();
-  render(html`There was an error.<br /> Contact us at ${config.supportEmail}.`, content);
-  box.replaceChildren(content);
+  renderInto(box, html`There was an error.<br /> Contact us at ${config.supportEmail}.`);
   Util.openPop();
   Util.closePopTimeout(3000);
 }
