@@ -1,0 +1,4 @@
+/** A bad value given to an admin command; the message is the sentence the command prints. */
+export class AdminError extends Error {
+  override name = 'AdminError';
+}

@@ -1,0 +1,85 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { AdminError } from './admin-error.ts';
+
+export interface Account {
+  balanceCents: number;
+  freeCredits: number;
+}
+
+/** What one charge takes: free credits first, then cents. */
+export interface Charge {
+  free: number;
+  cents: number;
+}
+
+export async function readAccount(db: Db, userId: number): Promise<Account | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['balance_cents', 'free_credits'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+}
+
+/** One free credit pays one part; the parts left are paid at the price per part. */
+export function planCharge(
+  parts: number,
+  priceCents: number,
+  account: Account,
+): Charge & { affordable: boolean } {
+  const free = Math.min(account.freeCredits, parts);
+  const cents = (parts - free) * priceCents;
+  return { free, cents, affordable: cents <= account.balanceCents };
+}
+
+/**
+ * Takes the charge only if the account still holds exactly the free credits the plan was made
+ * from and enough cents. The account afterwards, or null: it changed meanwhile, plan again.
+ */
+export async function takeCharge(
+  db: Db,
+  userId: number,
+  planFrom: Account,
+  charge: Charge,
+): Promise<Account | null> {
+  const row = await db
+    .updateTable('users')
+    .set({
+      balance_cents: sql`balance_cents - ${charge.cents}`,
+      free_credits: sql`free_credits - ${charge.free}`,
+    })
+    .where('id', '=', userId)
+    .where('free_credits', '=', planFrom.freeCredits)
+    .where('balance_cents', '>=', charge.cents)
+    .returning(['balance_cents', 'free_credits'])
+    .executeTakeFirst();
+  return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+}
+
+/** Adds cents and free credits; the account afterwards, or null for an unknown user. */
+export async function credit(db: Db, userId: number, charge: Charge): Promise<Account | null> {
+  const row = await db
+    .updateTable('users')
+    .set({
+      balance_cents: sql`balance_cents + ${charge.cents}`,
+      free_credits: sql`free_credits + ${charge.free}`,
+    })
+    .where('id', '=', userId)
+    .returning(['balance_cents', 'free_credits'])
+    .executeTakeFirst();
+  return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+}
+
+/** Admin: adds credit to a user's balance; null when there is no such user. */
+export async function addCredit(
+  db: Db,
+  userId: number,
+  amount: { amountCents: number; freeCredits: number },
+): Promise<Account | null> {
+  for (const value of [amount.amountCents, amount.freeCredits]) {
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new AdminError('Amounts must be whole, not negative.');
+  }
+  return credit(db, userId, { cents: amount.amountCents, free: amount.freeCredits });
+}

@@ -1,0 +1,199 @@
+import type { Db } from '../db/connect.ts';
+import type { Message } from '../db/schema.ts';
+import { Refusal, sentences } from '../errors.ts';
+import type { DeliveryReport, SmsGateway, SubmitResult } from '../gateways/sms/index.ts';
+import { type Account, type Charge, credit, planCharge, readAccount, takeCharge } from './balance.ts';
+import { formatEuro } from './money.ts';
+import { internationalForm } from './phone.ts';
+import { operatorsOf, pricePerPart } from './pricing.ts';
+import type { SendOrder } from './send-request.ts';
+
+export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
+
+export interface SentMessage {
+  messageId: number;
+  to: string;
+  parts: number;
+  charge: Charge;
+  account: Account;
+}
+
+// Each retry means another request changed the same balance in between; a few always suffice
+// unless the account is being drained, and then the refusal below is the honest answer.
+const CHARGE_ATTEMPTS = 8;
+
+/**
+ * Charges the sender and stores the message in one transaction, then hands it to the network.
+ * A refusal by the network refunds the charge in the transaction that marks the message failed.
+ */
+export async function sendMessage(
+  db: Db,
+  sms: SmsGateway,
+  userId: number,
+  order: SendOrder,
+  known: Account,
+): Promise<SentMessage> {
+  const price = pricePerPart(await operatorsOf(db, order.country.id), order.national);
+  if (!price) throw new Refusal(403, `Messages to ${order.country.name} cannot be sent yet.`);
+  const parts = order.segments.segments;
+
+  const stored = await db.transaction().execute(async (trx) => {
+    const { charge, account } = await chargeFor(trx, userId, parts, price.priceCents, known);
+    const row = await trx
+      .insertInto('messages')
+      .values({
+        user_id: userId,
+        to_number: order.e164,
+        to_original: order.toOriginal,
+        sender: order.sender.kind === 'number' ? `+${order.sender.value}` : order.sender.value,
+        from_country_id: order.senderCountry?.id ?? null,
+        to_country_id: order.country.id,
+        text: order.text,
+        segments: parts,
+        charged_cents: charge.cents,
+        free_used: charge.free,
+        status: 'queued' satisfies MessageState,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, charge, account };
+  });
+
+  const result = await submit(sms, {
+    messageId: stored.id,
+    to: order.e164,
+    sender: order.sender,
+    text: order.text,
+    encoding: order.segments.encoding,
+    parts,
+  });
+  if (!result.accepted) {
+    await refundMessage(db, stored.id);
+    throw new Refusal(
+      403,
+      `The network did not accept the message (${result.reason}). Nothing was charged.`,
+      'sms_refused',
+    );
+  }
+  await db
+    .updateTable('messages')
+    .set({ status: 'sent' satisfies MessageState, gateway_ref: result.reference })
+    .where('id', '=', stored.id)
+    .where('status', '=', 'queued')
+    .execute();
+  return {
+    messageId: stored.id,
+    to: internationalForm(order.e164),
+    parts,
+    charge: stored.charge,
+    account: stored.account,
+  };
+}
+
+async function chargeFor(
+  trx: Db,
+  userId: number,
+  parts: number,
+  priceCents: number,
+  known: Account,
+): Promise<{ charge: Charge; account: Account }> {
+  let account: Account | null = known;
+  for (let attempt = 0; attempt < CHARGE_ATTEMPTS && account; attempt++) {
+    const plan = planCharge(parts, priceCents, account);
+    if (!plan.affordable) throw notEnoughCredit(parts, plan, account);
+    const after = await takeCharge(trx, userId, account, plan);
+    if (after) return { charge: { free: plan.free, cents: plan.cents }, account: after };
+    account = await readAccount(trx, userId);
+  }
+  if (!account) throw new Refusal(401, sentences.missingToken);
+  throw new Refusal(409, 'Your balance changed while sending. Please try again.');
+}
+
+function notEnoughCredit(parts: number, plan: Charge, account: Account): Refusal {
+  const cost =
+    plan.free > 0
+      ? `${plural(plan.free, 'free credit')} and ${formatEuro(plan.cents)}`
+      : formatEuro(plan.cents);
+  return new Refusal(
+    402,
+    `You do not have enough credit for this message: it needs ${plural(parts, 'part')}, costing ${cost}, and your balance is ${formatEuro(account.balanceCents)}. Please buy a package or redeem a coupon.`,
+    'not_enough_credit',
+  );
+}
+
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+async function submit(sms: SmsGateway, message: Parameters<SmsGateway['submit']>[0]): Promise<SubmitResult> {
+  try {
+    return await sms.submit(message);
+  } catch {
+    // The message did not reach the network; treat it as refused so the sender is not charged.
+    return { accepted: false, reason: 'the SMS gateway is unavailable' };
+  }
+}
+
+/** Marks the message failed and gives back what it cost, at most once per message. */
+export async function refundMessage(db: Db, messageId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('messages')
+      .set({ status: 'failed' satisfies MessageState, refunded: 1 })
+      .where('id', '=', messageId)
+      .where('refunded', '=', 0)
+      .returning(['user_id', 'charged_cents', 'free_used'])
+      .executeTakeFirst();
+    if (!row) return false;
+    await credit(trx, row.user_id, { cents: row.charged_cents, free: row.free_used });
+    return true;
+  });
+}
+
+/** Applies the network's receipt: delivered, or failed and refunded. */
+export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<void> {
+  if (report.state === 'failed') {
+    await refundMessage(db, report.messageId);
+    return;
+  }
+  await db
+    .updateTable('messages')
+    .set({ status: 'delivered' satisfies MessageState })
+    .where('id', '=', report.messageId)
+    .where('status', 'in', ['queued', 'sent'])
+    .execute();
+}
+
+export interface SentRow extends Message {
+  to_country_name: string | null;
+}
+
+/** The user's messages that are not deleted, newest first, those older than `before` if given. */
+export async function listSent(
+  db: Db,
+  userId: number,
+  page: { limit: number; before: number | null },
+): Promise<SentRow[]> {
+  let query = db
+    .selectFrom('messages')
+    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
+    .selectAll('messages')
+    .select('countries.name as to_country_name')
+    .where('messages.user_id', '=', userId)
+    .where('messages.deleted', '=', 0);
+  if (page.before !== null) query = query.where('messages.id', '<', page.before);
+  return query.orderBy('messages.id', 'desc').limit(page.limit).execute();
+}
+
+/** Hides one of the user's own messages; false when the user has no such message. */
+export async function deleteMessage(db: Db, userId: number, messageId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('messages')
+    .set({ deleted: 1 })
+    .where('id', '=', messageId)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

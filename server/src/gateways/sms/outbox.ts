@@ -1,0 +1,99 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DeliveryReport, SmsGateway, SmsSubmission } from './sms-gateway.ts';
+
+/**
+ * Numbers in this range always fail delivery, so the refund path can be tried by hand: the UK's
+ * fictional range +44 7700 900000 to +44 7700 900999.
+ */
+export const FAILING_RANGE = /^447700900\d{3}$/;
+
+export interface OutboxEntry {
+  at: string;
+  reference: string;
+  messageId: number;
+  to: string;
+  sender: string;
+  encoding: string;
+  parts: number;
+  text: string;
+  state: DeliveryReport['state'];
+}
+
+const FILE = 'outbox.jsonl';
+
+/**
+ * Keeps every message as a line of `outbox.jsonl` in the folder instead of sending it, and then
+ * reports it delivered (or failed, for the failing range), as a network would.
+ */
+export function createSmsOutbox(folder: string): SmsGateway {
+  const listeners = new Set<(report: DeliveryReport) => void>();
+  let stream: Promise<WriteStream> | null = null;
+  const open = () => {
+    stream ??= mkdir(folder, { recursive: true }).then(() =>
+      createWriteStream(join(folder, FILE), { flags: 'a', mode: 0o600 }),
+    );
+    return stream;
+  };
+
+  return {
+    async submit(message: SmsSubmission) {
+      const state: DeliveryReport['state'] = FAILING_RANGE.test(message.to) ? 'failed' : 'delivered';
+      const entry: OutboxEntry = {
+        at: new Date().toISOString(),
+        reference: `outbox-${message.messageId}`,
+        messageId: message.messageId,
+        to: message.to,
+        sender: message.sender.value,
+        encoding: message.encoding,
+        parts: message.parts,
+        text: message.text,
+        state,
+      };
+      const out = await open();
+      await new Promise<void>((resolve, reject) =>
+        out.write(`${JSON.stringify(entry)}\n`, (error) => (error ? reject(error) : resolve())),
+      );
+      // The report comes after the submission has been answered, as a network's receipt does.
+      setImmediate(() => {
+        for (const listener of listeners) listener({ messageId: message.messageId, state });
+      });
+      return { accepted: true, reference: entry.reference };
+    },
+    onReport(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+      if (!stream) return;
+      const out = await stream;
+      stream = null;
+      await new Promise<void>((resolve) => out.end(resolve));
+    },
+  };
+}
+
+/** Admin: the last `limit` messages of the outbox under `dataDir`, oldest first. */
+export async function readSmsOutbox(dataDir: string, limit = 20): Promise<OutboxEntry[]> {
+  let text: string;
+  try {
+    text = await readFile(join(dataDir, 'sms', FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const entries = text.split('\n').flatMap((line) => {
+    try {
+      return line === '' ? [] : [JSON.parse(line) as OutboxEntry];
+    } catch {
+      return []; // a line cut short by a crash
+    }
+  });
+  return limit > 0 ? entries.slice(-limit) : [];
+}
+
+export function formatOutboxEntry(e: OutboxEntry): string {
+  return `${e.at}  #${e.messageId}  to +${e.to}  from ${e.sender}  ${e.parts} part(s) ${e.encoding}  ${e.state}  ${JSON.stringify(e.text)}`;
+}

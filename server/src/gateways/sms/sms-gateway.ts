@@ -1,0 +1,31 @@
+/** One message handed to the network. */
+export interface SmsSubmission {
+  /** The service's id of the message; reports name it. */
+  messageId: number;
+  /** E.164 digits, without "+". */
+  to: string;
+  sender: { kind: 'number' | 'name'; value: string };
+  text: string;
+  encoding: 'gsm7' | 'ucs2';
+  parts: number;
+}
+
+export type SubmitResult = { accepted: true; reference: string } | { accepted: false; reason: string };
+
+/** What the network later says happened to an accepted message. */
+export interface DeliveryReport {
+  messageId: number;
+  state: 'delivered' | 'failed';
+}
+
+/**
+ * The SMS network. An SMPP or HTTP adapter fits the same shape: `submit` resolves once the
+ * network accepted or refused the message, and delivery receipts arrive through `onReport`
+ * (an adapter maps the network's own message ids back to `messageId`).
+ */
+export interface SmsGateway {
+  submit(message: SmsSubmission): Promise<SubmitResult>;
+  /** Adds a listener for delivery reports; returns the function that removes it. */
+  onReport(listener: (report: DeliveryReport) => void): () => void;
+  close(): Promise<void>;
+}
