@@ -46,9 +46,12 @@ export async function freshApp(): Promise<App> {
   return { platform, service, scrolls: scroll.mock.calls };
 }
 
-/** Lets pending promise work (fake replies, body reads, handlers) run; timers are not advanced. */
+// Captured before any test fakes the timers: a real macrotask drains every pending microtask.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets pending promise work (fake replies, body reads, handlers) run; fake timers are not advanced. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 3; i++) await new Promise((done) => realSetImmediate(done));
 }
 
 /** Whether an element is shown under the shell's conventions (no `hide` class, no `hidden`). */
