@@ -65,7 +65,9 @@ describe('sharing on Facebook', () => {
     tap('#share-btn');
     await settle();
     const box = document.getElementById('notice-error');
-    expect(box?.innerHTML).toBe(`There was an error.<br> Contact us at ${config.supportEmail}.`);
+    expect(box?.innerHTML.replace(/<!--.*?-->/g, '')).toBe(
+      `There was an error.<br> Contact us at ${config.supportEmail}.`,
+    );
     expect(visible('#notice-error')).toBe(true);
     expect(service.requests).toEqual([]);
     expect(platform.callsOf('facebook.showDialog')).toHaveLength(token === 'none' ? 1 : 0);
