@@ -11,50 +11,23 @@ const secretNames = [
   'token',
   'receipt',
   'signature',
-];
-const secretKey = new RegExp(`^(${secretNames.join('|')})$`, 'i');
-// name=value pairs inside query strings, form bodies and messages
-const secretPair = new RegExp(`((?:^|[?&;\\s"'])(?:${secretNames.join('|')})=)[^&\\s"'#]*`, 'gi');
+].join('|');
 const hidden = '[Redacted]';
 
-export function scrubText(text: string): string {
-  return text.replace(secretPair, `$1${hidden}`);
-}
+// "name": "value" (or a number) in the JSON of a line, whatever object it sits in
+const secretMember = new RegExp(`"(${secretNames})":(?:"(?:[^"\\\\]|\\\\.)*"|-?[0-9.eE+-]+)`, 'gi');
+// name=value inside a URL, form body or message
+const secretPair = new RegExp(`((?:^|[^A-Za-z0-9_])(?:${secretNames})=)[^&\\s"\\\\#]*`, 'gi');
 
-function scrub(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return scrubText(value);
-  if (typeof value !== 'object' || value === null || depth > 8) return value;
-  if (Array.isArray(value)) return value.map((item) => scrub(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    out[key] = secretKey.test(key) ? hidden : scrub(item, depth + 1);
-  }
-  return out;
+/** Removes secrets from one serialised log line. */
+export function scrubLine(line: string): string {
+  return line.replace(secretMember, `"$1":"${hidden}"`).replace(secretPair, `$1${hidden}`);
 }
 
 /**
- * The service's logger. Secrets are removed from every line after serialisation, wherever they sit:
- * as a property of any object, or as a name=value pair in a URL or message.
+ * The service's logger. Secrets are removed from each line as it is written, after every
+ * serialiser has run, so no object shape or message text can carry one past it.
  */
 export function createLogger(level: string, stream?: DestinationStream): Logger {
-  return pino(
-    {
-      level,
-      formatters: { log: (object) => scrub(object, 0) as Record<string, unknown> },
-      hooks: {
-        logMethod(args, method) {
-          const cleaned = args.map((arg) => (typeof arg === 'string' ? scrubText(arg) : arg));
-          method.apply(this, cleaned as Parameters<typeof method>);
-        },
-      },
-      serializers: {
-        req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
-          method: request.method,
-          url: scrubText(request.url),
-          ip: request.ip,
-        }),
-      },
-    },
-    stream,
-  );
+  return pino({ level, hooks: { streamWrite: scrubLine } }, stream);
 }

@@ -1,0 +1,33 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { ConfigError, loadConfig } from '../server/src/config.ts';
+
+// `npm run dev`: the service, restarted on change, beside Vite's dev server with hot reload.
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Parvela cannot start: ${error.message}`);
+  process.exit(2);
+}
+
+const env = {
+  ...process.env,
+  PARVELA_CLIENT_ID: config.clientId,
+  PARVELA_CLIENT_SECRET: config.clientSecret,
+};
+const children: ChildProcess[] = [
+  spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/src/main.ts'], { stdio: 'inherit', env }),
+  spawn('npx', ['vite'], { stdio: 'inherit', env }),
+];
+
+let stopping = false;
+function stopAll(code: number) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+for (const child of children) child.once('exit', (code) => stopAll(code ?? 1));
+process.once('SIGINT', () => stopAll(0));
+process.once('SIGTERM', () => stopAll(0));

@@ -1,0 +1,28 @@
+import { spawnSync } from 'node:child_process';
+import { ConfigError, loadConfig } from '../server/src/config.ts';
+import { main } from '../server/src/main.ts';
+
+// `npm start`: build the app with the service's client credentials, then serve app and API.
+let config: ReturnType<typeof loadConfig>;
+try {
+  // Creates the development credentials under DATA_DIR on a first start without any set.
+  config = loadConfig();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Parvela cannot start: ${error.message}`);
+  process.exit(2);
+}
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, PARVELA_CLIENT_ID: config.clientId, PARVELA_CLIENT_SECRET: config.clientSecret },
+});
+if (build.status !== 0) {
+  console.error('Parvela cannot start: the app did not build (see above).');
+  process.exit(1);
+}
+
+await main((url) => {
+  console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`);
+  if (config.devCredentials) console.log(`Development client credentials are kept in ${config.dataDir}`);
+});
