@@ -12,7 +12,8 @@ import type { ContactField } from '../platform/platform.ts';
 import type { Envelope } from '../service/client.ts';
 import { emptyListBox } from './notices.ts';
 
-export const DEFAULT_AVATAR = 'assets/images/default_avatar.jpg';
+export const DEFAULT_AVATAR = new URL('../../assets/images/default_avatar.jpg', import.meta.url).href;
+const SPINNER = new URL('../../assets/images/spinner.svg', import.meta.url).href;
 export const MORE_BUTTON_ID = 'friendsMoreBtn';
 export const MORE_LOADER_ID = 'friendsMoreLoader';
 /** A render with at least this many items brings the See More Activity button. */
@@ -109,7 +110,7 @@ function sentItem(entry: SentEntry): TemplateResult {
 }
 
 const placeholder = html`<div class="list_placeholder">
-  <img src="assets/images/spinner.svg" alt="" width="36" height="36" />
+  <img src=${SPINNER} alt="" width="36" height="36" />
   <p>Loading...</p>
 </div>`;
 
@@ -212,7 +213,7 @@ function placeMoreButton(container: HTMLElement): void {
   loader.className = 'more_loader';
   loader.hidden = true;
   const spinner = document.createElement('img');
-  spinner.src = 'assets/images/spinner.svg';
+  spinner.src = SPINNER;
   spinner.alt = '';
   loader.append(spinner);
   container.after(button, loader);
