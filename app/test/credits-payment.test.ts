@@ -75,12 +75,24 @@ describe('buying a credit package', () => {
       expect(service.requests).toEqual([]);
       vi.advanceTimersByTime(2999);
       expect(visible('#notice-error')).toBe(true);
+      expect(visible('#notice-success')).toBe(member === 'store.consume');
       vi.advanceTimersByTime(1);
       expect(visible('#notice-error')).toBe(false);
       expect(visible('#notice-success')).toBe(false);
       expect(visible('#notice_overlay')).toBe(false);
     },
   );
+
+  it('in a browser without a store, says so in the failure notice', async () => {
+    const { platform, service, payment } = await run('tok-A');
+    const { createWebStore } = await import('../src/platform/web-store.ts');
+    platform.store = createWebStore();
+    await expect(platform.store.init(['sms5'])).resolves.toBeUndefined();
+    payment.buy('sms5');
+    await settle();
+    expect(text('notice-error')).toContain('Your purchase failed: This browser has no app store');
+    expect(service.requests).toEqual([]);
+  });
 
   it('ignores a store report about an unknown product and fails one without the expected fields', async () => {
     const { platform, service, payment } = await run('tok-A');
