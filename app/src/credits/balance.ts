@@ -1,6 +1,6 @@
+import { Validate } from '../core/storage.ts';
 import { request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
-import { Validate } from '../core/storage.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -15,17 +15,22 @@ function asNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** The markup hides the line with the class `hide`. */
+function showLine(line: HTMLElement, shown: boolean): void {
+  line.classList.toggle('hide', !shown);
+}
+
 function applyFree(free: unknown): void {
   const line = element('freecredits');
   const count = asNumber(free);
   if (count === 1) {
     line.textContent = `You have ${String(free)} free credit`;
-    line.hidden = false;
+    showLine(line, true);
   } else if (count > 1) {
     line.textContent = `You have ${String(free)} free credits`;
-    line.hidden = false;
+    showLine(line, true);
   } else {
-    line.hidden = true;
+    showLine(line, false);
   }
 }
 
