@@ -4,8 +4,8 @@
  * in a blank page with the messaging style sheet; each round renders into a fresh list container
  * and forces layout before the clock stops. Contact lookups are answered later and are not timed.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Plugin } from 'vite';
@@ -39,6 +39,17 @@ function entryPlugin(): Plugin {
   };
 }
 
+/** Chromium from the setting, else the first `chromium` on the PATH. */
+function chromiumPath(): string {
+  const configured = process.env.PARVELA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('no chromium on the PATH; set PARVELA_CHROMIUM');
+}
+
 async function bundle(): Promise<string> {
   const output = await build({
     configFile: false,
@@ -48,7 +59,7 @@ async function bundle(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      rollupOptions: { input: ENTRY, output: { format: 'iife', inlineDynamicImports: true } },
+      rollupOptions: { input: ENTRY, output: { format: 'es' } },
     },
   });
   const results = Array.isArray(output) ? output : [output];
@@ -86,60 +97,71 @@ function reply(count: number): unknown {
   return { meta: { code: 200 }, response: { checkins: { count, items: sentItems(count) } } };
 }
 
-interface BenchWindow {
-  sentListBench: {
-    friend(target: string, reply: unknown, append: boolean): void;
-    setPlatform(platform: unknown): void;
-  };
-}
+/**
+ * Runs in the page, as plain script text (the TypeScript runner would add helpers the page lacks).
+ * Each round renders into a fresh list container and forces layout before the clock stops.
+ */
+const MEASURE = `function ({ empty, full, rounds }) {
+  const { friend, setPlatform } = window.sentListBench;
+  setPlatform({
+    contacts: { find: () => Promise.resolve([]), pick: () => Promise.resolve(null) },
+    images: { test: () => Promise.resolve(true), lazyLoad: () => undefined },
+  });
+  const area = document.getElementById('friendsArea');
+  function once(data) {
+    const list = document.createElement('div');
+    list.id = 'friendsAreaContent_content';
+    area.replaceChildren(list);
+    const start = performance.now();
+    friend(list.id, data, false);
+    void area.offsetHeight;
+    return performance.now() - start;
+  }
+  function median(values) {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+  for (let i = 0; i < 20; i++) {
+    once(empty);
+    once(full);
+  }
+  const emptyTimes = [];
+  const fullTimes = [];
+  for (let i = 0; i < rounds; i++) {
+    emptyTimes.push(once(empty));
+    fullTimes.push(once(full));
+  }
+  return [median(emptyTimes), median(fullTimes)];
+}`;
 
 export async function benchSentList(rounds = 200): Promise<SentListBench> {
   const script = await bundle();
   const css = readFileSync(resolve(root, 'app/styles/messaging.css'), 'utf8');
   const browser = await chromium.launch({
-    executablePath: process.env.PARVELA_CHROMIUM ?? 'chromium',
+    executablePath: chromiumPath(),
     args: ['--no-sandbox', '--disable-gpu'],
   });
   try {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body><div id="friendsArea"></div></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: script });
-    const [emptyMs, fifteenMs] = await page.evaluate(
-      ({ empty, full, rounds }) => {
-        const { friend, setPlatform } = (window as unknown as BenchWindow).sentListBench;
-        setPlatform({
-          contacts: { find: () => Promise.resolve([]), pick: () => Promise.resolve(null) },
-          images: { test: () => Promise.resolve(true), lazyLoad: () => undefined },
-        });
-        const area = document.getElementById('friendsArea') as HTMLElement;
-        const once = (data: unknown): number => {
-          const list = document.createElement('div');
-          list.id = 'friendsAreaContent_content';
-          area.replaceChildren(list);
-          const start = performance.now();
-          friend(list.id, data, false);
-          void area.offsetHeight;
-          return performance.now() - start;
-        };
-        const median = (values: number[]): number => {
-          const sorted = [...values].sort((a, b) => a - b);
-          return sorted[Math.floor(sorted.length / 2)] ?? 0;
-        };
-        for (let i = 0; i < 20; i++) {
-          once(empty);
-          once(full);
-        }
-        const emptyTimes: number[] = [];
-        const fullTimes: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          emptyTimes.push(once(empty));
-          fullTimes.push(once(full));
-        }
-        return [median(emptyTimes), median(fullTimes)];
-      },
-      { empty: reply(0), full: reply(15), rounds },
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    // A page of its own origin, so that picture addresses resolve; pictures answer 404 at once.
+    await page.route('http://bench.invalid/**', (route) =>
+      route.request().url() === 'http://bench.invalid/'
+        ? route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><html><body><div id="friendsArea"></div></body></html>',
+          })
+        : route.fulfill({ status: 404, body: '' }),
     );
+    await page.goto('http://bench.invalid/');
+    await page.addStyleTag({ content: css });
+    await page.addScriptTag({ type: 'module', content: script });
+    await page.waitForFunction('"sentListBench" in window', undefined, { timeout: 10000 }).catch((error) => {
+      throw pageErrors[0] ?? error;
+    });
+    const measure = `(${MEASURE})(${JSON.stringify({ empty: reply(0), full: reply(15), rounds })})`;
+    const [emptyMs, fifteenMs] = (await page.evaluate(measure)) as [number, number];
     return {
       environment: `headless Chromium ${browser.version()}`,
       rounds,
