@@ -89,10 +89,10 @@ describe('Facebook login without a usable token', () => {
 
 describe('the account check', () => {
   it('signs a connected account in: token stored, balance asked, no usage report, history empty', async () => {
-    const { FBSign, platform, service, myHistory } = await onStartScreen();
+    const { platform, service, myHistory } = await onStartScreen();
     platform.answer('facebook.login', CONNECTED);
     const held = service.hold('/checksocial');
-    FBSign.start();
+    tap('#start-fb-btn');
     await settle();
     expect(platform.callsOf('facebook.login')).toEqual([['email,read_stream']]);
     expect(visible('#startArea .start_screen')).toBe(false);

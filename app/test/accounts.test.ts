@@ -309,11 +309,15 @@ describe('log-out clean-up', () => {
     held.release(refused(401, 'late'));
   });
 
-  it('taps on "SIGN UP" empty the sign-up form before it opens', async () => {
-    const { Register } = await signedOut('startArea');
+  it('a tap on "SIGN UP" empties the sign-up form before it opens', async () => {
+    await signedOut('startArea');
+    const { installLinkHandling } = await import('../src/navigation/router.ts');
+    installLinkHandling();
     type({ ...SIGNUP_FIELDS, social_account: 'fb', udid: 'x' });
     document.querySelector('#registerArea .fb_message')?.classList.remove('hide');
-    Register.clean_form();
+    tap('#start-signup-btn');
+    vi.advanceTimersByTime(100);
+    expect(activePageId()).toBe('registerArea');
     for (const id of [...Object.keys(SIGNUP_FIELDS), 'social_account', 'udid'])
       expect(input(id).value).toBe('');
     expect(visible('#registerArea .fb_message')).toBe(false);

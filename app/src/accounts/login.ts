@@ -172,11 +172,17 @@ function onTap(id: string, action: () => void): void {
   });
 }
 
-/** Only the log-in form submits from the keyboard; the other two forms never submit the page. */
+/**
+ * The accounts screens' controls and the start screen's Facebook and "SIGN UP" actions. Only the
+ * log-in form submits from the keyboard; the other two forms never submit the page.
+ */
 export function mountAccounts(): void {
   onTap('login-btn', () => Login.basic());
   onTap('create-account-btn', () => Register.start());
   onTap('reset-password-btn', () => Register.reset());
+  onTap('start-fb-btn', () => FBSign.start());
+  // Runs before the page-wide link handling, which then routes to the sign-up screen.
+  byId('start-signup-btn').addEventListener('click', () => Register.clean_form());
   formById('login-form').addEventListener('submit', (event) => {
     event.preventDefault();
     // The Go key stands in for the button, so it does nothing while a log-in runs.
