@@ -1,4 +1,98 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth/guards.ts';
+import type { Account } from '../domain/balance.ts';
+import { redeemCoupon } from '../domain/coupons.ts';
+import { plural } from '../domain/messages.ts';
+import { formatEuro } from '../domain/money.ts';
+import { creditPurchase } from '../domain/purchases.ts';
+import { grantShare, SHARE_FREE_CREDITS } from '../domain/shares.ts';
+import { ok, Refusal } from '../errors.ts';
+import { Form } from '../form.ts';
+
+function balance(account: Account) {
+  return { credits: formatEuro(account.balanceCents), free: account.freeCredits };
+}
+
+/** "€5.00 and 2 free credits", leaving out a part that is nothing. */
+function gift(cents: number, free: number): string {
+  const parts = [cents > 0 ? formatEuro(cents) : '', free > 0 ? plural(free, 'free credit') : ''];
+  return parts.filter((p) => p !== '').join(' and ');
+}
+
+async function credits(request: FastifyRequest) {
+  const user = await requireUser(request);
+  return ok(balance({ balanceCents: user.balance_cents, freeCredits: user.free_credits }));
+}
+
+async function coupon(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const typed = new Form(request.body).text('coupon', 'The coupon code', { max: 100 });
+  const redeemed = await redeemCoupon(request.server.db, user.id, typed);
+  return ok({
+    text: `Your coupon added ${gift(redeemed.amountCents, redeemed.freeCredits)}.`,
+    ...balance(redeemed.account),
+  });
+}
+
+async function verifyiab(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const data = new Form(request.body).required(
+    'data',
+    'The purchase record',
+    'The purchase record is missing.',
+    {
+      max: 20_000,
+      raw: true,
+    },
+  );
+  const verified = await request.server.gateways.store.verify(data);
+  if (!verified.ok) throw new Refusal(403, `The purchase could not be verified: ${verified.reason}`);
+  const credited = await creditPurchase(request.server.db, user.id, verified.purchase);
+  return ok({
+    text: credited.again
+      ? 'This purchase was credited before.'
+      : `Your purchase added ${formatEuro(credited.amountCents)}.`,
+    ...balance(credited.account),
+  });
+}
+
+/** The feed dialog's answer names the post "<Facebook user id>_<post number>". */
+function postAuthor(data: string): string | null {
+  try {
+    const result: unknown = JSON.parse(data);
+    const postId = (result as { post_id?: unknown } | null)?.post_id;
+    if (typeof postId !== 'string') return null;
+    const match = /^([0-9A-Za-z_-]+)_\d+$/.exec(postId);
+    return match?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function share(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const form = new Form(request.body);
+  const data = form.text('data', 'The share result', { max: 5000 });
+  const authtoken = form.required('authtoken', 'The Facebook token', 'Please sign in to Facebook to share.', {
+    max: 5000,
+  });
+  const author = postAuthor(data);
+  if (!author) throw new Refusal(400, 'The story was not posted, so no free credits were added.');
+  const facebookUser = await request.server.gateways.facebook.verify(authtoken);
+  if (!facebookUser) throw new Refusal(403, 'Facebook could not confirm your sign-in. Please try again.');
+  if (facebookUser.id !== author)
+    throw new Refusal(403, 'This story was not posted from your Facebook account.');
+  const account = await grantShare(request.server.db, user.id);
+  return ok({
+    text: `Thank you for sharing! You received ${plural(SHARE_FREE_CREDITS, 'free credit')}.`,
+    ...balance(account),
+  });
+}
 
 /** "/credits", "/coupon", "/verifyiab", "/share". */
-export const creditsRoutes: FastifyPluginAsync<Record<string, unknown>> = async () => {};
+export const creditsRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/credits', credits);
+  app.post('/coupon', coupon);
+  app.post('/verifyiab', verifyiab);
+  app.post('/share', share);
+};

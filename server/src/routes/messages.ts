@@ -1,4 +1,112 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth/guards.ts';
+import { countryIndex, listCountries } from '../domain/countries.ts';
+import {
+  applyDeliveryReport,
+  deleteMessage,
+  listSent,
+  plural,
+  type SentMessage,
+  sendMessage,
+} from '../domain/messages.ts';
+import { formatEuro } from '../domain/money.ts';
+import { validateSend } from '../domain/send-request.ts';
+import { sentItem } from '../domain/sent-item.ts';
+import { ok, Refusal } from '../errors.ts';
 
-/** "/country_list", "/send", "/sent", "/delete". */
-export const messagesRoutes: FastifyPluginAsync<Record<string, unknown>> = async () => {};
+const PAGE_SIZE = 15;
+const MAX_PAGE_SIZE = 50;
+
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>;
+}
+
+/** A whole number from the query, or null when absent; anything else is refused with `sentence`. */
+function wholeParam(request: FastifyRequest, name: string, sentence: string): number | null {
+  const value = queryOf(request)[name];
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw new Refusal(400, sentence);
+  return Number(value);
+}
+
+async function countryList(request: FastifyRequest) {
+  const countries = await listCountries(request.server.db);
+  return ok({
+    items: countries.map((c) => ({
+      country_id: c.id,
+      country_iso: c.iso2,
+      country_code: `+${c.dial_code}`,
+      country_name: c.name,
+    })),
+  });
+}
+
+function confirmation(sent: SentMessage): string {
+  const { free, cents } = sent.charge;
+  let paid: string;
+  if (free > 0 && cents > 0) paid = `${plural(free, 'free credit')} and ${formatEuro(cents)}`;
+  else if (free > 0) paid = plural(free, 'free credit');
+  else paid = formatEuro(cents);
+  return `Your message to ${sent.to} was sent: ${plural(sent.parts, 'part')}, charged ${paid}.`;
+}
+
+async function send(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const { db, gateways } = request.server;
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  const order = validateSend(body, await countryIndex(db));
+  const sent = await sendMessage(db, gateways.sms, user.id, order, {
+    balanceCents: user.balance_cents,
+    freeCredits: user.free_credits,
+  });
+  return ok({
+    text: confirmation(sent),
+    credits: formatEuro(sent.account.balanceCents),
+    free: sent.account.freeCredits,
+  });
+}
+
+async function sent(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const limit = wholeParam(
+    request,
+    'limit',
+    `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`,
+  );
+  if (limit !== null && (limit < 1 || limit > MAX_PAGE_SIZE)) {
+    throw new Refusal(400, `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
+  }
+  const before = wholeParam(request, 'start', 'The start of the page could not be read.');
+  const rows = await listSent(request.server.db, user.id, { limit: limit ?? PAGE_SIZE, before });
+  return ok({ checkins: { count: rows.length, items: rows.map(sentItem) } });
+}
+
+async function remove(request: FastifyRequest) {
+  const user = await requireUser(request);
+  const missing = 'This message could not be found.';
+  const id = wholeParam(request, 'id', missing);
+  if (id === null || !(await deleteMessage(request.server.db, user.id, id))) throw new Refusal(404, missing);
+  return ok({ text: 'The message was deleted.' });
+}
+
+/** "/country_list", "/send", "/sent", "/delete"; also applies the SMS network's delivery reports. */
+export const messagesRoutes: FastifyPluginAsync = async (app) => {
+  const pending = new Set<Promise<void>>();
+  const stopReports = app.gateways.sms.onReport((report) => {
+    const applied = applyDeliveryReport(app.db, report)
+      .catch((error: unknown) => app.log.error({ err: error, report }, 'delivery report not applied'))
+      .finally(() => pending.delete(applied));
+    pending.add(applied);
+    return applied;
+  });
+  app.addHook('onClose', async () => {
+    stopReports();
+    await Promise.allSettled(pending);
+    await app.gateways.sms.close();
+  });
+
+  app.get('/country_list', countryList);
+  app.post('/send', send);
+  app.get('/sent', sent);
+  app.post('/delete', remove);
+};

@@ -1,7 +1,49 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { flagSvg } from '../domain/flags.ts';
+import { formatPrice } from '../domain/money.ts';
+import { pricePage } from '../domain/prices.ts';
+import { ok, Refusal } from '../errors.ts';
 
-/** "/operators". */
-export const pricesRoutes: FastifyPluginAsync<Record<string, unknown>> = async () => {};
+const PAGE_SIZE = 15;
+
+function startParam(request: FastifyRequest): number | null {
+  const start = (request.query as Record<string, unknown> | undefined)?.start;
+  if (start === undefined || start === '') return null;
+  if (typeof start !== 'string' || !/^\d{1,15}$/.test(start)) {
+    throw new Refusal(400, 'The start of the page could not be read.');
+  }
+  return Number(start);
+}
+
+async function operators(request: FastifyRequest) {
+  const countries = await pricePage(request.server.db, { limit: PAGE_SIZE, before: startParam(request) });
+  const base = `${request.protocol}://${request.host}`;
+  return ok({
+    checkins: {
+      count: countries.length,
+      items: countries.map((c) => ({
+        checkin_id: c.id,
+        img: `${base}/flags/${c.iso2.toLowerCase()}.svg`,
+        country: c.name,
+        operators: {
+          count: c.operators.length,
+          items: c.operators.map((o) => ({ operator: o.name, price: formatPrice(o.priceCents) })),
+        },
+      })),
+    },
+  });
+}
+
+/** "/operators": the price list, a page of countries at a time. */
+export const pricesRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/operators', operators);
+};
 
 /** "/flags/<iso2>.svg", registered without the "/v1" prefix. */
-export const flagRoutes: FastifyPluginAsync = async () => {};
+export const flagRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { file: string } }>('/flags/:file', async (request, reply) => {
+    const iso = /^([a-z]{2})\.svg$/.exec(request.params.file)?.[1];
+    if (!iso) return reply.callNotFound();
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(flagSvg(iso));
+  });
+};

@@ -28,7 +28,7 @@ const FILE = 'outbox.jsonl';
  * reports it delivered (or failed, for the failing range), as a network would.
  */
 export function createSmsOutbox(folder: string): SmsGateway {
-  const listeners = new Set<(report: DeliveryReport) => void>();
+  const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
   let stream: Promise<WriteStream> | null = null;
   const open = () => {
     stream ??= mkdir(folder, { recursive: true }).then(() =>
@@ -57,7 +57,8 @@ export function createSmsOutbox(folder: string): SmsGateway {
       );
       // The report comes after the submission has been answered, as a network's receipt does.
       setImmediate(() => {
-        for (const listener of listeners) listener({ messageId: message.messageId, state });
+        const report = { messageId: message.messageId, state };
+        void Promise.allSettled([...listeners].map((listener) => listener(report)));
       });
       return { accepted: true, reference: entry.reference };
     },

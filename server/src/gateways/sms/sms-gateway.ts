@@ -25,7 +25,10 @@ export interface DeliveryReport {
  */
 export interface SmsGateway {
   submit(message: SmsSubmission): Promise<SubmitResult>;
-  /** Adds a listener for delivery reports; returns the function that removes it. */
-  onReport(listener: (report: DeliveryReport) => void): () => void;
+  /**
+   * Adds a listener for delivery reports; returns the function that removes it. A gateway waits
+   * for its listeners before it acknowledges a receipt to the network.
+   */
+  onReport(listener: (report: DeliveryReport) => Promise<void>): () => void;
   close(): Promise<void>;
 }
