@@ -359,7 +359,8 @@ describe('a sent item', () => {
     ];
     const status =
       '<b>Delivered</b><script>alert(1)</script><img src="x.png" onerror="alert(1)">' +
-      '<a href="javascript:alert(1)" onclick="alert(1)">details</a>';
+      '<a href="javascript:alert(1)" onclick="alert(1)">details</a>' +
+      '<span id="friendsMoreBtn" data-delete="1" data-nextstart="x">posing</span><input name="sms">';
     app.service.reply(
       '/sent',
       page([
@@ -388,6 +389,8 @@ describe('a sent item', () => {
     expect(shown.querySelector('a')?.getAttribute('href')).toBeNull();
     expect(shown.querySelector('a')?.getAttribute('onclick')).toBeNull();
     expect(el.querySelectorAll('script, [onerror], [onclick]')).toHaveLength(0);
+    expect(shown.querySelector('span')?.textContent).toBe('posing');
+    expect(shown.querySelectorAll('[id], [data-delete], [data-nextstart], input')).toHaveLength(0);
   });
 
   it('with media has a photo header that links to the item', async () => {

@@ -63,7 +63,7 @@ export function friends(refresh = false, _start?: boolean): void {
 }
 
 function lastNextStart(): string {
-  const items = document.querySelectorAll<HTMLElement>(`#${LIST_ID} [data-nextstart]`);
+  const items = document.querySelectorAll<HTMLElement>(`#${LIST_ID} .sent_item[data-nextstart]`);
   return items[items.length - 1]?.dataset.nextstart ?? '';
 }
 
@@ -114,7 +114,7 @@ export function mountSentList(): void {
   const screen = document.getElementById('friendsArea');
   screen?.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest<HTMLElement>('[data-delete]');
+    const control = target?.closest<HTMLElement>('.delete_control[data-delete]');
     if (control) {
       event.preventDefault();
       Archive.delete(control.dataset.delete ?? '');

@@ -97,8 +97,18 @@ function header(entry: SentEntry): TemplateResult {
   </div>`;
 }
 
+/**
+ * The status keeps its formatting only: besides scripts, handlers and script links, it loses the
+ * ids, names, data attributes and form controls by which it could pose as the list's own controls.
+ */
+const STATUS_PURIFY = {
+  ALLOW_DATA_ATTR: false,
+  FORBID_ATTR: ['id', 'name', 'form'],
+  FORBID_TAGS: ['form', 'input', 'button', 'select', 'textarea', 'option'],
+};
+
 function sentItem(entry: SentEntry): TemplateResult {
-  const status = DOMPurify.sanitize(text(entry.item.status));
+  const status = DOMPurify.sanitize(text(entry.item.status), STATUS_PURIFY);
   return html`<div class="sent_item" id=${`checkinid_${entry.id}`} data-nextstart=${text(entry.item.nextstart)}>
     ${header(entry)}
     <p class="sent_text">${text(fields(entry.item.beer).beer_name)}</p>
