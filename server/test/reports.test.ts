@@ -1,0 +1,50 @@
+import { expect, it } from 'vitest';
+import { forEachDatabase, post, signUp, tokenQuery } from './helpers.ts';
+
+forEachDatabase('reports', (s) => {
+  it('stores the usage report of the signed-in user', async () => {
+    const u = await signUp(s.app);
+    const reply = await post(
+      s.app,
+      '/stats',
+      [
+        ['device_version', '14'],
+        ['device_type', 'Android'],
+        ['device_name', 'Pixel <8> & "Pro"'],
+      ],
+      tokenQuery(u.token),
+    );
+    expect(reply.body).toEqual({ meta: { code: 200 }, response: {} });
+    const rows = await s.db
+      .selectFrom('device_reports')
+      .selectAll()
+      .where('user_id', '=', u.userId)
+      .execute();
+    expect(rows).toMatchObject([
+      { device_version: '14', device_type: 'Android', device_name: 'Pixel <8> & "Pro"' },
+    ]);
+  });
+
+  it('stores a fault report whole, "&" and "=" included, and cuts overlong values', async () => {
+    const u = await signUp(s.app);
+    const fields = {
+      ref: '#!/sendArea',
+      line: '42',
+      url: 'https://localhost/assets/index.js',
+      message: "TypeError: a&b=c can't be read",
+      platform: 'Android Google Play',
+    };
+    expect((await post(s.app, '/client_error', fields, tokenQuery(u.token))).body.meta.code).toBe(200);
+    const long = { ...fields, message: 'x'.repeat(10_000), url: 'u'.repeat(5000) };
+    expect((await post(s.app, '/client_error', long, tokenQuery(u.token))).body.meta.code).toBe(200);
+    const rows = await s.db
+      .selectFrom('client_errors')
+      .selectAll()
+      .where('user_id', '=', u.userId)
+      .orderBy('id')
+      .execute();
+    expect(rows[0]).toMatchObject(fields);
+    expect(rows[1]?.message).toHaveLength(4000);
+    expect(rows[1]?.url).toHaveLength(1000);
+  });
+});
