@@ -1,0 +1,56 @@
+import { expect, it } from 'vitest';
+import { createLogger } from '../src/logger.ts';
+import {
+  clientQuery,
+  clientSecret,
+  facebookToken,
+  forEachDatabase,
+  post,
+  signUp,
+  tokenQuery,
+} from './helpers.ts';
+
+const lines: string[] = [];
+const logger = createLogger('trace', { write: (line: string) => lines.push(line) });
+const thrownFor = new Set<string>();
+
+forEachDatabase(
+  'logging',
+  (s) => {
+    it('keeps passwords, tokens and the client secret out of every line', async () => {
+      const u = await signUp(s.app, { password: 'pw-signup-7f3a' });
+      const login = await post(
+        s.app,
+        '/login',
+        { user_name: u.user_name, user_password: 'pw-signup-7f3a' },
+        clientQuery,
+      );
+      const token = login.body.response.access_token as string;
+      await post(s.app, '/stats', { device_version: '14' }, tokenQuery(token));
+      await post(s.app, '/login', { user_name: u.user_name, user_password: 'pw-wrong-9c1e' }, clientQuery);
+      const fb = facebookToken({ id: 'log-fb-1' });
+      thrownFor.add(fb);
+      // The gateway fails with the token in its message, which the error handler logs.
+      await post(s.app, '/addsocial', { social_type: 'facebook', social_token: fb }, tokenQuery(token));
+
+      const log = lines.join('');
+      expect(log).toContain('incoming request');
+      expect(log).toContain('request failed');
+      expect(log).toContain('[Redacted]');
+      for (const secret of ['pw-signup-7f3a', 'pw-wrong-9c1e', token, u.token, clientSecret, fb]) {
+        expect(log).not.toContain(secret);
+      }
+    });
+  },
+  {
+    logger,
+    gateways: () => ({
+      facebook: {
+        verify: async (accessToken: string) => {
+          if (thrownFor.has(accessToken)) throw new Error(`graph refused social_token=${accessToken}`);
+          return null;
+        },
+      },
+    }),
+  },
+);
