@@ -6,7 +6,7 @@ const NO_NETWORK =
   "You don't appear to have any network connectivity. Please check your connection and try again.";
 
 interface Situation {
-  token?: string;
+  token?: string | undefined;
   offline?: boolean;
   launch?: string;
   legacy?: [string | null, string | null];
