@@ -4,12 +4,12 @@
  * in a blank page with the messaging style sheet; each round renders into a fresh list container
  * and forces layout before the clock stops. Contact lookups are answered later and are not timed.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { build } from 'vite';
+import { launchChromium } from './chromium.ts';
 
 export interface SentListBench {
   environment: string;
@@ -37,17 +37,6 @@ function entryPlugin(): Plugin {
            window.sentListBench = { friend, setPlatform };`
         : null,
   };
-}
-
-/** Chromium from the setting, else the first `chromium` on the PATH. */
-function chromiumPath(): string {
-  const configured = process.env.PARVELA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('no chromium on the PATH; set PARVELA_CHROMIUM');
 }
 
 async function bundle(): Promise<string> {
@@ -137,10 +126,7 @@ const MEASURE = `function ({ empty, full, rounds }) {
 export async function benchSentList(rounds = 200): Promise<SentListBench> {
   const script = await bundle();
   const css = readFileSync(resolve(root, 'app/styles/messaging.css'), 'utf8');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const pageErrors: Error[] = [];
