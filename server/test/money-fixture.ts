@@ -1,0 +1,103 @@
+import type { Db } from '../src/db/connect.ts';
+import type { DeliveryReport, SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
+
+export interface FixtureCountries {
+  gb: number;
+  de: number;
+  /** a country without prices */
+  aq: number;
+}
+
+/** Two priced countries and one without prices: GB 7 cents on "77", 9 cents elsewhere; DE 5. */
+export async function insertCountries(db: Db): Promise<FixtureCountries> {
+  const rows = await db
+    .insertInto('countries')
+    .values([
+      { iso2: 'GB', name: 'United Kingdom', dial_code: '44' },
+      { iso2: 'DE', name: 'Germany', dial_code: '49' },
+      { iso2: 'AQ', name: 'Antarctica', dial_code: '672' },
+    ])
+    .returning(['id', 'iso2'])
+    .execute();
+  const id = (iso: string) => rows.find((r) => r.iso2 === iso)?.id ?? 0;
+  await db
+    .insertInto('operators')
+    .values([
+      { country_id: id('GB'), name: 'Vodafone', prefixes: '77', price_cents: 7 },
+      { country_id: id('GB'), name: 'EE', prefixes: '74,75', price_cents: 9 },
+      { country_id: id('DE'), name: 'Telekom', prefixes: '151', price_cents: 5 },
+    ])
+    .execute();
+  return { gb: id('GB'), de: id('DE'), aq: id('AQ') };
+}
+
+export async function setAccount(db: Db, userId: number, balanceCents: number, freeCredits = 0) {
+  await db
+    .updateTable('users')
+    .set({ balance_cents: balanceCents, free_credits: freeCredits })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function account(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['balance_cents', 'free_credits'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** An SMS gateway the test steers: it records submissions, answers with `next`, reports on demand. */
+export function scriptedSms() {
+  const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
+  const gateway = {
+    submitted: [] as SmsSubmission[],
+    next: { accepted: true, reference: 'ref' } as SubmitResult,
+    async submit(message: SmsSubmission) {
+      gateway.submitted.push(message);
+      return gateway.next;
+    },
+    onReport(listener: (report: DeliveryReport) => Promise<void>) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {},
+    async report(report: DeliveryReport) {
+      await Promise.all([...listeners].map((l) => l(report)));
+    },
+  } satisfies SmsGateway & Record<string, unknown>;
+  return gateway;
+}
+
+/** The send form as the app posts it, in its order. */
+export function sendForm(
+  fields: Partial<Record<string, string>> & { tocountry: string },
+): [string, string][] {
+  const form: Record<string, string> = {
+    to_countrycode: '',
+    from_countrycode: '',
+    to_countryiso: '',
+    from_countryiso: '',
+    tooriginalphone: '',
+    fromoriginalphone: '',
+    tophone: '7712345678',
+    fromcountry: '0',
+    fromphone: 'Alice',
+    sms: 'Hello',
+    ...fields,
+  };
+  const order = [
+    'to_countrycode',
+    'from_countrycode',
+    'to_countryiso',
+    'from_countryiso',
+    'tooriginalphone',
+    'fromoriginalphone',
+    'tocountry',
+    'tophone',
+    'fromcountry',
+    'fromphone',
+    'sms',
+  ];
+  return order.map((name) => [name, form[name] ?? '']);
+}
