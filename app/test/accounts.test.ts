@@ -195,6 +195,25 @@ describe('a refused or failed request brings the button back and keeps the scree
   }
 });
 
+describe('a code 200 without a session token is not a sign-in', () => {
+  for (const { page, button, path } of [
+    { page: 'loginArea', button: '#login-btn', path: '/login' },
+    { page: 'registerArea', button: '#create-account-btn', path: '/signup' },
+  ]) {
+    it(path, async () => {
+      const { service } = await signedOut(page);
+      service.reply(path, ok({ access_token: '' }));
+      tap(button);
+      await settle();
+      expect(localStorage.getItem('access_token')).toBeNull();
+      expect(service.sent('/stats')).toEqual([]);
+      expect(noticeText()).toBe('There has been an unknown error with your request. Please try again.');
+      expect(visible(button)).toBe(true);
+      expect(activePageId()).toBe(page);
+    });
+  }
+});
+
 describe('sign up', () => {
   it('signs up with the device id and keeps the form; no link step without Facebook fields', async () => {
     const { service, platform, myHistory } = await signedOut('registerArea');

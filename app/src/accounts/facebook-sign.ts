@@ -7,7 +7,7 @@ import { type FormPairs, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Spinner } from '../service/notices.ts';
 import { byId, setShown } from './dom.ts';
-import { tokenOf } from './login.ts';
+import { tokenOf, unreadable } from './login.ts';
 
 const SCOPE = 'email,read_stream';
 const PROFILE = '/me?fields=name,first_name,picture, last_name, username, email';
@@ -110,7 +110,7 @@ export const FBSign = {
           const session = tokenOf(reply);
           connecting(false);
           if (session === null) {
-            Errors.ajax_error({ status: 200, kind: 'parsererror', body: '' });
+            unreadable();
             return;
           }
           myStorage.token(session);

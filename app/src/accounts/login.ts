@@ -23,8 +23,8 @@ export function tokenOf(reply: Envelope): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
-function unreadable(): void {
-  Errors.ajax_error({ status: 200, kind: 'parsererror', body: '' });
+export function unreadable(): void {
+  Errors.handle('There has been an unknown error with your request. Please try again.');
 }
 
 function refused(reply: Envelope): void {
