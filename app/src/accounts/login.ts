@@ -85,6 +85,15 @@ export const Login = {
     platform().activity.hide();
     showLoginButton(true);
   },
+
+  /** Sign-up and password reset belong to `Register`; other modules may also reach them from here. */
+  start(): void {
+    Register.start();
+  },
+
+  reset(): void {
+    Register.reset();
+  },
 };
 
 function showCreateButton(shown: boolean): void {
