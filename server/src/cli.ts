@@ -3,10 +3,13 @@ import { parseArgs } from 'node:util';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
+import { seed } from './db/seed.ts';
 import { AdminError } from './domain/admin-error.ts';
 import { addCredit } from './domain/balance.ts';
+import { createCoupon, listCoupons } from './domain/coupons.ts';
 import { importLegacyIdentities } from './domain/legacy.ts';
 import { formatEuro, parseEuro } from './domain/money.ts';
+import { importPricesCsv } from './domain/prices.ts';
 import { findUserByLogin, listUsers } from './domain/users.ts';
 import { formatOutboxEntry, readSmsOutbox } from './gateways/sms/outbox.ts';
 
@@ -34,6 +37,13 @@ async function userByLogin(db: Db, login: string | undefined) {
   const user = await findUserByLogin(db, login);
   if (!user) throw new AdminError(`There is no user "${login}".`);
   return user;
+}
+
+function day(value: string | undefined): Date | null {
+  if (value === undefined) return null;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) throw new AdminError('--expires takes a date such as 2027-01-31.');
+  // The coupon works through the whole of the given day, UTC.
+  return new Date(`${value}T23:59:59.999Z`);
 }
 
 const commands: Record<string, Command> = {
@@ -72,6 +82,58 @@ const commands: Record<string, Command> = {
       print(
         `${user.user_name} now has ${formatEuro(account.balanceCents)} and ${account.freeCredits} free credits.`,
       );
+    },
+  },
+  'create-coupon': {
+    usage: 'create-coupon <code> [--amount EURO] [--free N] [--expires YYYY-MM-DD] [--max-uses N]',
+    summary: 'make a coupon worth an amount and/or free credits, once per user',
+    async run({ db, args, print }) {
+      const { values, positionals } = parseArgs({
+        args,
+        allowPositionals: true,
+        options: {
+          amount: { type: 'string' },
+          free: { type: 'string' },
+          expires: { type: 'string' },
+          'max-uses': { type: 'string' },
+        },
+      });
+      if (!positionals[0]) throw new AdminError('Give the coupon code.');
+      const amountCents = values.amount === undefined ? 0 : parseEuro(values.amount);
+      if (amountCents === null) throw new AdminError('--amount takes euro, such as 5 or 2.50.');
+      const maxUses = values['max-uses'] === undefined ? null : whole(values['max-uses'], '--max-uses', 0);
+      const coupon = await createCoupon(db, {
+        code: positionals[0],
+        amountCents,
+        freeCredits: whole(values.free, '--free', 0),
+        expiresAt: day(values.expires),
+        maxUses,
+      });
+      print(`Coupon ${coupon.code} made.`);
+    },
+  },
+  coupons: {
+    usage: 'coupons',
+    summary: 'list the coupons with their uses',
+    async run({ db, print }) {
+      const coupons = await listCoupons(db);
+      if (coupons.length === 0) print('No coupons yet.');
+      for (const c of coupons) {
+        const expires =
+          c.expires_at === null ? 'no expiry' : `until ${new Date(c.expires_at).toISOString().slice(0, 10)}`;
+        const uses = `${c.uses}${c.max_uses === null ? '' : `/${c.max_uses}`} uses`;
+        print(`${c.code}\t${formatEuro(c.amount_cents)}\t${c.free_credits} free\t${expires}\t${uses}`);
+      }
+    },
+  },
+  'import-prices': {
+    usage: 'import-prices <file.csv>',
+    summary: 'set operators and prices from CSV "country_iso,operator,prefixes,price"',
+    async run({ db, args, print }) {
+      if (!args[0]) throw new AdminError('Name the CSV file to import.');
+      const result = await importPricesCsv(db, await readFile(args[0], 'utf8'));
+      print(`Imported ${result.operators} operators.`);
+      for (const line of result.skipped) print(`Left out ${line}.`);
     },
   },
   'sms-outbox': {
@@ -127,6 +189,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
   const db = openDatabase(config);
   try {
     await migrate(db, engineOf(config));
+    await seed(db);
     await command.run({ db, config, args, print });
     return 0;
   } catch (error) {

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
+import { seed } from './db/seed.ts';
 import { createGateways } from './gateways/index.ts';
 
 export interface RunningService {
@@ -14,11 +15,15 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Opens and migrates the database, builds the app and listens on the configured address. */
+/**
+ * Opens and migrates the database, fills it with countries and sample prices on first start,
+ * builds the app and listens on the configured address.
+ */
 export async function startService(config: Config, logger: Logger): Promise<RunningService> {
   const db = openDatabase(config);
   try {
     await migrate(db, engineOf(config));
+    if (await seed(db)) logger.info('filled the database with countries and sample prices');
     const app = await buildApp({ config, db, gateways: createGateways(config), logger });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
