@@ -7,7 +7,9 @@ function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-const env = import.meta.env;
+/** The slice of Vite's env that this app reads. */
+type ParvelaEnv = Readonly<Record<`PARVELA_${string}`, string | undefined>>;
+const env = import.meta.env as ParvelaEnv;
 const siteUrl = setting(env.PARVELA_SITE_URL, 'https://parvela.example');
 
 export const config = {
