@@ -13,6 +13,7 @@ import {
   account,
   type FixtureCountries,
   insertCountries,
+  type ScriptedSms,
   scriptedSms,
   sendForm,
   setAccount,
@@ -22,7 +23,7 @@ forEachDatabase(
   'messages',
   (service) => {
     let countries: FixtureCountries;
-    const sms = () => service.gateways.sms as ReturnType<typeof scriptedSms>;
+    const sms = () => service.gateways.sms as ScriptedSms;
     const messagesOf = (userId: number) =>
       service.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 

@@ -47,10 +47,17 @@ export async function account(db: Db, userId: number) {
     .executeTakeFirstOrThrow();
 }
 
+export interface ScriptedSms extends SmsGateway {
+  submitted: SmsSubmission[];
+  next: SubmitResult;
+  /** Delivers a report to the service and resolves once it has been applied. */
+  report(report: DeliveryReport): Promise<void>;
+}
+
 /** An SMS gateway the test steers: it records submissions, answers with `next`, reports on demand. */
-export function scriptedSms() {
+export function scriptedSms(): ScriptedSms {
   const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
-  const gateway = {
+  const gateway: ScriptedSms = {
     submitted: [] as SmsSubmission[],
     next: { accepted: true, reference: 'ref' } as SubmitResult,
     async submit(message: SmsSubmission) {
@@ -65,7 +72,7 @@ export function scriptedSms() {
     async report(report: DeliveryReport) {
       await Promise.all([...listeners].map((l) => l(report)));
     },
-  } satisfies SmsGateway & Record<string, unknown>;
+  };
   return gateway;
 }
 
