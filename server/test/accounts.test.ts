@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/sessions.ts';
+import { importLegacyIdentities } from '../src/domain/legacy.ts';
 import { resetLifetimeMs } from '../src/domain/passwords.ts';
 import { clientQuery, forEachDatabase, post, signUp } from './helpers.ts';
 
@@ -257,17 +258,17 @@ forEachDatabase('accounts', (s) => {
   });
 
   describe('/app_exchange_token', () => {
-    it('trades a legacy identity whose id and name both match for a session', async () => {
+    it('trades an imported legacy identity whose id and name both match for a session', async () => {
       const u = await signUp(s.app);
-      await s.db
-        .insertInto('legacy_identities')
-        .values({
-          legacy_id: `L${u.userId}`,
-          legacy_user_name: u.user_name,
-          user_id: u.userId,
-          created_at: Date.now(),
-        })
-        .execute();
+      const csv = `legacy_id,user_name\nL${u.userId},${u.user_name.toUpperCase()}\nL${u.userId},${u.user_name}\nbroken\nLX,nobody-by-that-name\n`;
+      expect(await importLegacyIdentities(s.db, csv)).toEqual({
+        imported: 1,
+        skipped: [
+          { line: 3, reason: `legacy id "L${u.userId}" is already imported` },
+          { line: 4, reason: 'expected two values: legacy_id,user_name' },
+          { line: 5, reason: 'no account named "nobody-by-that-name"' },
+        ],
+      });
       const good = await post(
         s.app,
         '/app_exchange_token',
