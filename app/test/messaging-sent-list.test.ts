@@ -355,7 +355,11 @@ describe('a sent item', () => {
   it('shows every value as text and the status with its formatting but without scripts', async () => {
     const app = await sentList();
     app.platform.addressBook = [
-      { displayName: '<img src=x onerror=alert(2)>', photos: [], phoneNumbers: [] },
+      {
+        displayName: '<img src=x onerror=alert(2)>',
+        photos: [{ value: 'p.jpg' }],
+        phoneNumbers: [{ value: '555' }],
+      },
     ];
     const status =
       '<b>Delivered</b><script>alert(1)</script><img src="x.png" onerror="alert(1)">' +
@@ -371,6 +375,7 @@ describe('a sent item', () => {
           beer: { beer_name: '<script>alert(3)</script>' },
           status,
         }),
+        item(8, { toorifginal: '555' }),
       ]),
     );
     app.list.friends(false);
@@ -381,6 +386,8 @@ describe('a sent item', () => {
     expect(el.querySelector('.sent_text')?.textContent).toBe('<script>alert(3)</script>');
     expect(el.querySelector('.sent_time')?.textContent).toBe('<i>today</i>');
     expect(el.querySelector('.sent_supporter')).not.toBeNull();
+    expect(nameOf(8)).toBe('<img src=x onerror=alert(2)>');
+    expect(sentItem(8).querySelector('.sent_names img')).toBeNull();
     const shown = el.querySelector('.sent_status') as HTMLElement;
     expect(shown.querySelector('b')?.textContent).toBe('Delivered');
     expect(shown.querySelector('script')).toBeNull();
