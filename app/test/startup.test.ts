@@ -8,6 +8,7 @@ const NO_NETWORK =
 interface Situation {
   token?: string | undefined;
   offline?: boolean;
+  network?: string;
   launch?: string;
   legacy?: [string | null, string | null];
   exchange?: Reply | 'network';
@@ -22,6 +23,7 @@ async function boot(s: Situation = {}) {
   if (id !== null) localStorage.setItem('parvela_id', id);
   if (user !== null) localStorage.setItem('parvela_user', user);
   if (s.offline) platform.setNetwork('none');
+  if (s.network) platform.setNetwork(s.network);
   if (s.launch !== undefined)
     platform.launchAddress = `http://localhost/index.html?args=${encodeURIComponent(s.launch)}`;
   if (s.exchange === 'network') service.failNetwork('/app_exchange_token');
@@ -70,6 +72,11 @@ describe('the first screen', () => {
     expect(document.getElementById('credits')?.textContent).toBe('12');
     expect(document.getElementById('loading-overlay')?.classList.contains('loading')).toBe(false);
     expect(visible('header') && visible('#tab_bar')).toBe(true);
+  });
+
+  it('a connection type without a label counts as a network', async () => {
+    await boot({ token: 'tok', network: 'cellular' });
+    expect(activeId()).toBe('sendArea');
   });
 
   it('a stored token with a launch argument: the argument is consumed and the send screen opens', async () => {
