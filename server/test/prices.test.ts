@@ -1,0 +1,98 @@
+import { beforeAll, expect, it } from 'vitest';
+import { seed } from '../src/db/seed.ts';
+import { importPricesCsv } from '../src/domain/prices.ts';
+import { forEachDatabase, get } from './helpers.ts';
+
+forEachDatabase('prices', (service) => {
+  beforeAll(async () => {
+    expect(await seed(service.db)).toBe(true);
+  });
+
+  it('seeds the world once: countries with dialling codes and sample prices', async () => {
+    expect(await seed(service.db)).toBe(false);
+    const countries = await service.db.selectFrom('countries').selectAll().execute();
+    expect(countries.length).toBeGreaterThan(200);
+    expect(countries).toContainEqual(
+      expect.objectContaining({ iso2: 'GB', name: 'United Kingdom', dial_code: '44' }),
+    );
+    const unpriced = await service.db
+      .selectFrom('countries')
+      .select('iso2')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('operators').select('id').whereRef('operators.country_id', '=', 'countries.id'),
+          ),
+        ),
+      )
+      .execute();
+    expect(unpriced).toEqual([]);
+  });
+
+  it('pages the price list by the last id, larger ids first, with flags the service serves', async () => {
+    type Item = {
+      checkin_id: number;
+      img: string;
+      country: string;
+      operators: { count: number; items: unknown[] };
+    };
+    const page = async (query = '') =>
+      (await get(service.app, '/operators', query)).body.response.checkins as {
+        count: number;
+        items: Item[];
+      };
+    const seen: number[] = [];
+    let items = (await page()).items;
+    while (items.length > 0) {
+      seen.push(...items.map((i) => i.checkin_id));
+      items = (await page(`start=${items.at(-1)?.checkin_id}`)).items;
+    }
+    const total = await service.db
+      .selectFrom('countries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(seen).toHaveLength(Number(total.n));
+    expect(seen).toEqual([...seen].sort((a, b) => b - a));
+
+    const first = (await page()).items[0];
+    expect(first?.img).toMatch(/^http:\/\/localhost(:\d+)?\/flags\/[a-z]{2}\.svg$/);
+    const flag = await service.app.inject({ method: 'GET', url: new URL(first?.img ?? '').pathname });
+    expect(flag.statusCode).toBe(200);
+    expect(flag.headers['content-type']).toContain('image/svg+xml');
+    expect(flag.payload).toMatch(/^<svg[^>]*>.*<\/svg>$/);
+    expect((await service.app.inject({ method: 'GET', url: '/flags/..%2Fpasswd.svg' })).statusCode).toBe(404);
+  });
+
+  it('imports a price list from CSV: updates listed operators, adds new ones, reports bad lines', async () => {
+    const csv = [
+      'country_iso,operator,prefixes,price',
+      'GB,Vodafone,77 78,0.12',
+      'gb,"Lyca, Mobile",744,0.05',
+      'XX,Nobody,1,0.10',
+      'GB,Broken,7,cheap',
+    ].join('\n');
+    const result = await importPricesCsv(service.db, csv);
+    expect(result).toEqual({
+      operators: 2,
+      skipped: ['line 4: unknown country "XX"', 'line 5: the price "cheap" is not an amount in euro'],
+    });
+    const all = await service.db
+      .selectFrom('operators')
+      .innerJoin('countries', 'countries.id', 'operators.country_id')
+      .select(['operators.name', 'prefixes', 'price_cents'])
+      .where('iso2', '=', 'GB')
+      .execute();
+    expect(all).toEqual(
+      expect.arrayContaining([
+        { name: 'Vodafone', prefixes: '77,78', price_cents: 12 },
+        { name: 'Lyca, Mobile', prefixes: '744', price_cents: 5 },
+      ]),
+    );
+  });
+
+  it('refuses a start that is not an id', async () => {
+    expect((await get(service.app, '/operators', 'start=1%20OR%201=1')).body.meta).toMatchObject({
+      code: 400,
+    });
+  });
+});
