@@ -246,6 +246,19 @@ forEachDatabase(
       });
       expect(reply.payload).not.toContain('graph connection reset');
     });
+
+    it('still logs in when the Facebook check of the hidden fields fails', async () => {
+      const u = await signUp(s.app);
+      const fields = {
+        user_name: u.user_name,
+        user_password: u.password,
+        social_account: 'tok',
+        account_id: '1',
+      };
+      const reply = await post(s.app, '/login', fields, clientQuery);
+      expect(reply.body.meta.code).toBe(200);
+      expect(await s.db.selectFrom('social_accounts').selectAll().execute()).toEqual([]);
+    });
   },
   {
     gateways: () => ({

@@ -48,3 +48,18 @@ forEachDatabase('reports', (s) => {
     expect(rows[1]?.url).toHaveLength(1000);
   });
 });
+
+forEachDatabase('cross-origin calls', (s) => {
+  it('answers any origin, the preflight included, and keeps replies out of caches', async () => {
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/stats',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    const reply = await s.app.inject({ method: 'POST', url: '/v1/stats', headers: { origin: 'null' } });
+    expect(reply.headers['access-control-allow-origin']).toBe('null');
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+});

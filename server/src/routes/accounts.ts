@@ -63,7 +63,14 @@ async function signup(request: FastifyRequest) {
 async function connectFacebook(app: FastifyInstance, request: FastifyRequest, form: Form, user: User) {
   const token = form.text('social_account', 'The Facebook sign-in', { max: 4096 });
   if (token === '') return;
-  const proven = await app.gateways.facebook.verify(token);
+  let proven: Awaited<ReturnType<typeof app.gateways.facebook.verify>>;
+  try {
+    proven = await app.gateways.facebook.verify(token);
+  } catch (error) {
+    // Connecting is an extra of the log-in; a Facebook outage must not keep the user out.
+    request.log.error({ err: error }, 'Facebook check failed during log-in');
+    return;
+  }
   if (!proven) {
     request.log.info({ userId: user.id }, 'log-in carried a Facebook token that was not confirmed');
     return;
