@@ -83,9 +83,13 @@ async function sent(request: FastifyRequest) {
 
 async function remove(request: FastifyRequest) {
   const user = await requireUser(request);
-  const missing = 'This message could not be found.';
-  const id = wholeParam(request, 'id', missing);
-  if (id === null || !(await deleteMessage(request.server.db, user.id, id))) throw new Refusal(404, missing);
+  const id = queryOf(request).id;
+  // Any id that names none of the caller's messages gets the same answer, another's included.
+  const found =
+    typeof id === 'string' &&
+    /^\d{1,15}$/.test(id) &&
+    (await deleteMessage(request.server.db, user.id, Number(id)));
+  if (!found) throw new Refusal(404, 'This message could not be found.');
   return ok({ text: 'The message was deleted.' });
 }
 
