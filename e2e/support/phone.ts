@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** Markup that would set `window.parvelaInjected` if any screen inserted it as HTML. */
-export const markup = '<img src=x onerror="window.parvelaInjected=true"><b>bold</b>';
+export const markup = '<img src=x onerror=parvelaInjected=1><b>b</b>';
 
 export interface Person {
   userName: string;
@@ -46,10 +46,25 @@ export class Phone {
     readonly url: string,
   ) {
     page.on('pageerror', (error) => this.faults.push(`page error: ${error.message}`));
+    page.on('requestfinished', async (request) => {
+      const body = await (await request.response())?.text().catch(() => '');
+      this.noteApi(request.method(), request.url(), (body ?? '').slice(0, 160));
+    });
+    page.on('requestfailed', (request) => this.noteApi(request.method(), request.url(), 'failed'));
     page.on('dialog', (dialog) => {
       this.faults.push(`script dialog: ${dialog.message()}`);
       void dialog.dismiss();
     });
+  }
+
+  /** The last calls to the service, for failure messages. */
+  private readonly api: string[] = [];
+
+  private noteApi(method: string, url: string, outcome: string): void {
+    const path = new URL(url).pathname;
+    if (!path.startsWith('/v1/')) return;
+    this.api.push(`${method} ${path} ${outcome}`);
+    this.api.splice(0, this.api.length - 6);
   }
 
   static async open(browser: Browser, url: string): Promise<Phone> {
@@ -88,7 +103,17 @@ export class Phone {
   }
 
   async expectScreen(id: string): Promise<void> {
-    await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe(id);
+    try {
+      await expect.poll(() => this.screen(), { timeout: 10_000 }).toBe(id);
+    } catch (error) {
+      // Say what the person sees instead, which is usually the fault.
+      throw new Error(
+        `expected the screen ${id}, but ${await this.screen()} shows, notice: ${await this.notice()}, last calls: ${this.api.join('; ')}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   /** The text of the notice that is open (error or success), or null when neither is. */

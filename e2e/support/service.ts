@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,25 +73,42 @@ function stopGroup(child: ChildProcess): Promise<void> {
   });
 }
 
+async function buildApp(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const vite = join(root, 'node_modules/.bin/vite');
+  await run(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env });
+}
+
 /**
- * Starts what `npm start` starts (the app's build and the service) on a free port of 127.0.0.1,
- * with a throwaway data folder and the embedded database.
+ * Starts what `npm start` starts, the app's development build and the service, on a free port of
+ * 127.0.0.1 with a throwaway data folder and the embedded database. The app is built into that
+ * folder rather than www/: a concurrent `npm start` rebuilds www/ with other client credentials.
  */
 export async function startService(settings: Record<string, string> = {}): Promise<Service> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parvela-e2e-'));
   const port = await freePort();
+  const wwwDir = join(dataDir, 'www');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: dataDir,
+    WWW_DIR: wwwDir,
+    PARVELA_CLIENT_ID: randomBytes(16).toString('hex'),
+    PARVELA_CLIENT_SECRET: randomBytes(16).toString('hex'),
+    PARVELA_SIMULATORS: 'on',
     LOG_LEVEL: 'warn',
     // Every test signs up from the same address; the sign-in limit is tested by the service's own tests.
     AUTH_RATE_LIMIT_MAX: '0',
     ...settings,
   };
   delete env.DATABASE_URL;
-  const child = spawn(tsx, ['scripts/start.ts'], {
+  try {
+    await buildApp(wwwDir, env);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const child = spawn(tsx, ['server/src/main.ts'], {
     cwd: root,
     env,
     detached: true,
