@@ -15,7 +15,13 @@ try {
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, PARVELA_CLIENT_ID: config.clientId, PARVELA_CLIENT_SECRET: config.clientSecret },
+  env: {
+    ...process.env,
+    PARVELA_CLIENT_ID: config.clientId,
+    PARVELA_CLIENT_SECRET: config.clientSecret,
+    // The app's simulated store, Facebook and contacts, so every road can be tried in a browser.
+    PARVELA_SIMULATORS: 'on',
+  },
 });
 if (build.status !== 0) {
   console.error('Parvela cannot start: the app did not build (see above).');
