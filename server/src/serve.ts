@@ -20,7 +20,9 @@ export interface RunningService {
  * builds the app and listens on the configured address.
  */
 export async function startService(config: Config, logger: Logger): Promise<RunningService> {
-  const db = openDatabase(config);
+  const db = openDatabase(config, (error) =>
+    logger.warn({ err: error }, 'database connection lost while idle'),
+  );
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');

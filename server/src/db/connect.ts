@@ -4,9 +4,11 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -27,6 +29,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite does roll back schema changes, so migrations run in one such transaction: a second process
+ * starting at the same moment waits for the first and then finds the schema done.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #settings: SqliteDialectConfig;
   constructor(settings: SqliteDialectConfig) {
@@ -35,6 +47,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#settings);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
   }
 }
 
@@ -49,7 +64,16 @@ export function openSqlite(file: string): Db {
 
 const int8 = 20;
 
-export function openPostgres(connectionString: string, max = 10): Db {
+/**
+ * `onIdleError` hears of pooled connections that the server closed while idle (a restart, a
+ * fail-over); the pool drops them and connects afresh. Without a listener such an event would end
+ * the process.
+ */
+export function openPostgres(
+  connectionString: string,
+  max = 10,
+  onIdleError: (error: Error) => void = () => {},
+): Db {
   const pool = new pg.Pool({
     connectionString,
     max,
@@ -61,6 +85,7 @@ export function openPostgres(connectionString: string, max = 10): Db {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  pool.on('error', onIdleError);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -74,8 +99,8 @@ export function engineOf(settings: { databaseUrl: string | null }): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
 }
 
-export function openDatabase(settings: DatabaseSettings): Db {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbPoolMax);
+export function openDatabase(settings: DatabaseSettings, onIdleError?: (error: Error) => void): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbPoolMax, onIdleError);
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqlite(join(settings.dataDir, 'parvela.sqlite'));
 }
