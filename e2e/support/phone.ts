@@ -173,6 +173,24 @@ export class Phone {
     return this.page.locator(selector).isVisible();
   }
 
+  /** Types as a person does, key by key, so that key handlers run. */
+  async type(selector: string, text: string): Promise<void> {
+    await this.page.locator(selector).pressSequentially(text);
+  }
+
+  /** Taps the open notice's overlay, which closes an error notice at once. */
+  async dismissNotice(): Promise<void> {
+    await this.tap('#notice_overlay');
+    await expect.poll(() => this.visible('#notice-error')).toBe(false);
+  }
+
+  /** The session token the app keeps, for calling the service beside the app. */
+  async token(): Promise<string> {
+    const token = await this.page.evaluate("localStorage.getItem('access_token')");
+    if (typeof token !== 'string' || token === '') throw new Error('no session token is stored');
+    return token;
+  }
+
   /** The phone's Back button. */
   async back(): Promise<void> {
     await this.page.keyboard.press('Escape');
