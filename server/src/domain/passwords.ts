@@ -7,7 +7,11 @@ import { findUserByEmail, findUserByLogin } from './users.ts';
 export const resetLifetimeMs = 24 * 60 * 60 * 1000;
 
 // Checked against when the login names no account, so that both answers take about as long.
-const decoy = hashPassword(generatePassword());
+let decoy: Promise<string> | undefined;
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(generatePassword());
+  return decoy;
+}
 
 /**
  * The user whose current password, or pending mailed password, this is. Using either one settles
@@ -21,7 +25,7 @@ export async function checkLogin(
 ): Promise<User | null> {
   const user = await findUserByLogin(db, login);
   if (!user) {
-    await verifyPassword(password, await decoy);
+    await verifyPassword(password, await decoyHash());
     return null;
   }
   if (await verifyPassword(password, user.password_hash)) {
