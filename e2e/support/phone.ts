@@ -210,6 +210,16 @@ export class Phone {
     await this.simulator().getByRole('button', { name: label, exact: true }).click();
   }
 
+  /** Logs in to the simulated Facebook in its dialog. */
+  async facebookLogIn(name: string, email: string, stayConnected = true): Promise<void> {
+    const dialog = this.simulator();
+    await expect.poll(() => dialog.innerText()).toContain('Simulated Facebook log-in');
+    await dialog.getByLabel('Name').fill(name);
+    await dialog.getByLabel('E-mail').fill(email);
+    await dialog.getByRole('checkbox').setChecked(stayConnected);
+    await this.simulatorButton('Log In');
+  }
+
   /** True when no inserted script ran and no fault went uncaught. */
   async expectClean(): Promise<void> {
     const injected = await this.page.evaluate('window.parvelaInjected');
