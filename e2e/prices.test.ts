@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { newPerson } from './support/phone.ts';
+import { useSuite } from './support/suite.ts';
+
+const suite = useSuite();
+
+describe('prices', () => {
+  it('lists prices, pages them, and shows the stored copy at once after a restart', async () => {
+    const phone = await suite.phone();
+    await phone.signUp(newPerson());
+    await phone.tab('Prices', 'operatorsArea');
+    const countries = phone.page.locator('#operatorsAreaContent_content .price_item_country');
+    await expect.poll(() => countries.count()).toBe(15);
+    const firstPage = await countries.allInnerTexts();
+    const first = phone.page.locator('#operatorsAreaContent_content .price_item').first();
+    const rows = await first.locator('.operator_row').allInnerTexts();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row).toMatch(/^.+\s+\d+(\.\d+)?€$/s);
+    // Flags load as they come into view.
+    await expect.poll(() => first.locator('img').getAttribute('src')).toMatch(/\/flags\/[a-z]{2}\.svg$/);
+
+    await phone.page.getByText('See More Countries').click();
+    await expect.poll(() => countries.count()).toBe(30);
+    const both = await countries.allInnerTexts();
+    expect(both.slice(0, 15)).toEqual(firstPage);
+    expect(new Set(both).size).toBe(30);
+
+    // After a restart the stored first page shows before the service has answered.
+    await phone.reload();
+    await phone.expectScreen('sendArea');
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.page.route('**/v1/operators*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.tab('Prices', 'operatorsArea');
+    await expect.poll(() => countries.allInnerTexts()).toEqual(firstPage);
+    const answered = phone.page.waitForResponse('**/v1/operators*');
+    release();
+    await answered;
+    expect(await countries.allInnerTexts()).toEqual(firstPage);
+    await phone.expectClean();
+  });
+});
