@@ -50,9 +50,21 @@ function freePort(): Promise<number> {
 }
 
 async function startStatic(): Promise<RunningApp> {
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  const server = await serveStatic(join(root, 'www'), { api: stubApi });
-  return { url: `${server.url}/`, stop: server.close };
+  // A build of its own: www/ belongs to `npm start` and may be rebuilt meanwhile.
+  const out = mkdtempSync(join(tmpdir(), 'parvela-shots-www-'));
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+  });
+  const server = await serveStatic(out, { api: stubApi });
+  return {
+    url: `${server.url}/`,
+    stop: async () => {
+      await server.close();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
 }
 
 /** `npm start`'s script on a free port with a throwaway data folder; resolves once it listens. */

@@ -218,6 +218,13 @@ function createImages(g: WebGlobals): Platform['images'] {
   };
 }
 
+/** A slide whose picture waits in `data-src` gets it here, one slide ahead of its turn. */
+function preload(slide: HTMLElement | undefined): void {
+  if (slide instanceof HTMLImageElement && slide.dataset.src && !slide.getAttribute('src')) {
+    slide.src = slide.dataset.src;
+  }
+}
+
 function startSlider(g: WebGlobals, container: HTMLElement, options: SliderOptions): void {
   const slides = Array.from(container.children) as HTMLElement[];
   container.classList.add('slider');
@@ -228,6 +235,8 @@ function startSlider(g: WebGlobals, container: HTMLElement, options: SliderOptio
     slide.setAttribute('aria-hidden', index === 0 ? 'false' : 'true');
   });
   if (slides.length < 2) return;
+  // Each picture loads well before its turn but after the first screen, which it must not delay.
+  g.window.setTimeout(() => preload(slides[1]), options.timeout / 2);
   let current = 0;
   g.window.setInterval(() => {
     const leaving = slides[current];
@@ -238,9 +247,11 @@ function startSlider(g: WebGlobals, container: HTMLElement, options: SliderOptio
       leaving.setAttribute('aria-hidden', 'true');
     }
     if (arriving) {
+      preload(arriving);
       arriving.style.opacity = '1';
       arriving.setAttribute('aria-hidden', 'false');
     }
+    preload(slides[(current + 1) % slides.length]);
   }, options.timeout);
 }
 
