@@ -202,6 +202,13 @@ forEachDatabase('bad input to messages and credits', (service) => {
       expect(reply.body.meta.code, label).toBe(code);
       expectRefused(reply, code);
     }
+    // keys past every id (and past a 32-bit column) read as "from the newest" or "no such id"
+    const huge = '999999999999999';
+    expect((await get(service.app, '/sent', `${tokenQuery(token)}&start=${huge}`)).body.meta.code).toBe(200);
+    expect((await get(service.app, '/operators', `start=${huge}`)).body.meta.code).toBe(200);
+    expect((await post(service.app, '/delete', [], `${tokenQuery(token)}&id=${huge}`)).body.meta.code).toBe(
+      404,
+    );
     expect(await written()).toEqual(before);
   });
 });

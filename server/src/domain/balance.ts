@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { AdminError } from './admin-error.ts';
 
@@ -13,13 +14,40 @@ export interface Charge {
   cents: number;
 }
 
-export async function readAccount(db: Db, userId: number): Promise<Account | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['balance_cents', 'free_credits'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+const accountQuery = compiled((db, p) =>
+  db.selectFrom('users').select(['balance_cents', 'free_credits']).where('id', '=', p<number>('user')),
+);
+
+const chargeQuery = compiled((db, p) =>
+  db
+    .updateTable('users')
+    .set({
+      balance_cents: sql`balance_cents - ${p<number>('cents')}`,
+      free_credits: sql`free_credits - ${p<number>('free')}`,
+    })
+    .where('id', '=', p<number>('user'))
+    .where('free_credits', '=', p<number>('freeBefore'))
+    .where('balance_cents', '>=', p<number>('cents'))
+    .returning(['balance_cents', 'free_credits']),
+);
+
+const creditQuery = compiled((db, p) =>
+  db
+    .updateTable('users')
+    .set({
+      balance_cents: sql`balance_cents + ${p<number>('cents')}`,
+      free_credits: sql`free_credits + ${p<number>('free')}`,
+    })
+    .where('id', '=', p<number>('user'))
+    .returning(['balance_cents', 'free_credits']),
+);
+
+function toAccount(row: { balance_cents: number; free_credits: number } | undefined): Account | null {
   return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+}
+
+export async function readAccount(db: Db, userId: number): Promise<Account | null> {
+  return toAccount(await accountQuery.first(db, { user: userId }));
 }
 
 /** One free credit pays one part; the parts left are paid at the price per part. */
@@ -43,32 +71,18 @@ export async function takeCharge(
   planFrom: Account,
   charge: Charge,
 ): Promise<Account | null> {
-  const row = await db
-    .updateTable('users')
-    .set({
-      balance_cents: sql`balance_cents - ${charge.cents}`,
-      free_credits: sql`free_credits - ${charge.free}`,
-    })
-    .where('id', '=', userId)
-    .where('free_credits', '=', planFrom.freeCredits)
-    .where('balance_cents', '>=', charge.cents)
-    .returning(['balance_cents', 'free_credits'])
-    .executeTakeFirst();
-  return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+  const row = await chargeQuery.first(db, {
+    user: userId,
+    cents: charge.cents,
+    free: charge.free,
+    freeBefore: planFrom.freeCredits,
+  });
+  return toAccount(row);
 }
 
 /** Adds cents and free credits; the account afterwards, or null for an unknown user. */
 export async function credit(db: Db, userId: number, charge: Charge): Promise<Account | null> {
-  const row = await db
-    .updateTable('users')
-    .set({
-      balance_cents: sql`balance_cents + ${charge.cents}`,
-      free_credits: sql`free_credits + ${charge.free}`,
-    })
-    .where('id', '=', userId)
-    .returning(['balance_cents', 'free_credits'])
-    .executeTakeFirst();
-  return row ? { balanceCents: row.balance_cents, freeCredits: row.free_credits } : null;
+  return toAccount(await creditQuery.first(db, { user: userId, cents: charge.cents, free: charge.free }));
 }
 
 /** Admin: adds credit to a user's balance; null when there is no such user. */

@@ -1,14 +1,66 @@
+import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Message } from '../db/schema.ts';
 import { Refusal, sentences } from '../errors.ts';
 import type { DeliveryReport, SmsGateway, SubmitResult } from '../gateways/sms/index.ts';
 import { type Account, type Charge, credit, planCharge, readAccount, takeCharge } from './balance.ts';
+import { MAX_ID } from './ids.ts';
 import { formatEuro } from './money.ts';
 import { internationalForm } from './phone.ts';
 import { operatorsOf, pricePerPart } from './pricing.ts';
 import type { SendOrder } from './send-request.ts';
 
 export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
+
+const insertMessage = compiled((db, p) =>
+  db
+    .insertInto('messages')
+    .values({
+      user_id: p('user'),
+      to_number: p('to'),
+      to_original: p('original'),
+      sender: p('sender'),
+      from_country_id: p('fromCountry'),
+      to_country_id: p('toCountry'),
+      text: p('text'),
+      segments: p('parts'),
+      charged_cents: p('cents'),
+      free_used: p('free'),
+      status: 'queued' satisfies MessageState,
+      created_at: p('at'),
+    })
+    .returning('id'),
+);
+
+// A report may overtake this update, so it moves only a message still queued.
+const acceptedQuery = compiled((db, p) =>
+  db
+    .updateTable('messages')
+    .set({ status: p('status'), gateway_ref: p('reference') })
+    .where('id', '=', p<number>('id'))
+    .where('status', '=', 'queued' satisfies MessageState),
+);
+
+const deliveredQuery = compiled((db, p) =>
+  db
+    .updateTable('messages')
+    .set({ status: 'delivered' satisfies MessageState })
+    .where('id', '=', p<number>('id'))
+    .where('status', 'in', ['queued', 'sent'] satisfies MessageState[]),
+);
+
+const sentPage = compiled((db, p) =>
+  db
+    .selectFrom('messages')
+    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
+    .selectAll('messages')
+    .select('countries.name as to_country_name')
+    .where('messages.user_id', '=', p<number>('user'))
+    .where('messages.deleted', '=', 0)
+    .where('messages.id', '<', p<number>('before'))
+    .orderBy('messages.id', 'desc')
+    .limit(p<number>('limit')),
+);
 
 export interface SentMessage {
   messageId: number;
@@ -39,24 +91,20 @@ export async function sendMessage(
 
   const stored = await db.transaction().execute(async (trx) => {
     const { charge, account } = await chargeFor(trx, userId, parts, price.priceCents, known);
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        user_id: userId,
-        to_number: order.e164,
-        to_original: order.toOriginal,
-        sender: order.sender.kind === 'number' ? `+${order.sender.value}` : order.sender.value,
-        from_country_id: order.senderCountry?.id ?? null,
-        to_country_id: order.country.id,
-        text: order.text,
-        segments: parts,
-        charged_cents: charge.cents,
-        free_used: charge.free,
-        status: 'queued' satisfies MessageState,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await insertMessage.first(trx, {
+      user: userId,
+      to: order.e164,
+      original: order.toOriginal,
+      sender: order.sender.kind === 'number' ? `+${order.sender.value}` : order.sender.value,
+      fromCountry: order.senderCountry?.id ?? null,
+      toCountry: order.country.id,
+      text: order.text,
+      parts,
+      cents: charge.cents,
+      free: charge.free,
+      at: Date.now(),
+    });
+    if (!row) throw new Error('the message was not stored');
     return { id: row.id, charge, account };
   });
 
@@ -76,12 +124,11 @@ export async function sendMessage(
       'sms_refused',
     );
   }
-  await db
-    .updateTable('messages')
-    .set({ status: 'sent' satisfies MessageState, gateway_ref: result.reference })
-    .where('id', '=', stored.id)
-    .where('status', '=', 'queued')
-    .execute();
+  await acceptedQuery.execute(db, {
+    id: stored.id,
+    status: (result.delivered ? 'delivered' : 'sent') satisfies MessageState,
+    reference: result.reference,
+  });
   return {
     messageId: stored.id,
     to: internationalForm(order.e164),
@@ -157,12 +204,7 @@ export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promi
     await refundMessage(db, report.messageId);
     return;
   }
-  await db
-    .updateTable('messages')
-    .set({ status: 'delivered' satisfies MessageState })
-    .where('id', '=', report.messageId)
-    .where('status', 'in', ['queued', 'sent'])
-    .execute();
+  await deliveredQuery.execute(db, { id: report.messageId });
 }
 
 export interface SentRow extends Message {
@@ -175,15 +217,12 @@ export async function listSent(
   userId: number,
   page: { limit: number; before: number | null },
 ): Promise<SentRow[]> {
-  let query = db
-    .selectFrom('messages')
-    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
-    .selectAll('messages')
-    .select('countries.name as to_country_name')
-    .where('messages.user_id', '=', userId)
-    .where('messages.deleted', '=', 0);
-  if (page.before !== null) query = query.where('messages.id', '<', page.before);
-  return query.orderBy('messages.id', 'desc').limit(page.limit).execute();
+  const { rows } = await sentPage.execute(db, {
+    user: userId,
+    before: page.before ?? MAX_ID,
+    limit: page.limit,
+  });
+  return rows;
 }
 
 /** Hides one of the user's own messages; false when the user has no such message. */

@@ -1,3 +1,4 @@
+import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 
 export interface OperatorPrice {
@@ -40,13 +41,16 @@ export function pricePerPart(operators: OperatorPrice[], national: string): Part
   return { operator: null, priceCents: Math.max(...operators.map((o) => o.priceCents)) };
 }
 
-export async function operatorsOf(db: Db, countryId: number): Promise<OperatorPrice[]> {
-  const rows = await db
+const operatorsQuery = compiled((db, p) =>
+  db
     .selectFrom('operators')
     .select(['id', 'name', 'prefixes', 'price_cents'])
-    .where('country_id', '=', countryId)
-    .orderBy('id')
-    .execute();
+    .where('country_id', '=', p<number>('country'))
+    .orderBy('id'),
+);
+
+export async function operatorsOf(db: Db, countryId: number): Promise<OperatorPrice[]> {
+  const { rows } = await operatorsQuery.execute(db, { country: countryId });
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

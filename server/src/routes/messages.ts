@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guards.ts';
 import { countryIndex, listCountries } from '../domain/countries.ts';
+import { parseKey } from '../domain/ids.ts';
 import {
   applyDeliveryReport,
   deleteMessage,
@@ -25,8 +26,9 @@ function queryOf(request: FastifyRequest): Record<string, unknown> {
 function wholeParam(request: FastifyRequest, name: string, sentence: string): number | null {
   const value = queryOf(request)[name];
   if (value === undefined || value === '') return null;
-  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw new Refusal(400, sentence);
-  return Number(value);
+  const key = parseKey(value);
+  if (key === null) throw new Refusal(400, sentence);
+  return key;
 }
 
 async function countryList(request: FastifyRequest) {
@@ -83,12 +85,9 @@ async function sent(request: FastifyRequest) {
 
 async function remove(request: FastifyRequest) {
   const user = await requireUser(request);
-  const id = queryOf(request).id;
+  const id = parseKey(queryOf(request).id);
   // Any id that names none of the caller's messages gets the same answer, another's included.
-  const found =
-    typeof id === 'string' &&
-    /^\d{1,15}$/.test(id) &&
-    (await deleteMessage(request.server.db, user.id, Number(id)));
+  const found = id !== null && (await deleteMessage(request.server.db, user.id, id));
   if (!found) throw new Refusal(404, 'This message could not be found.');
   return ok({ text: 'The message was deleted.' });
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { flagSvg } from '../domain/flags.ts';
+import { parseKey } from '../domain/ids.ts';
 import { formatPrice } from '../domain/money.ts';
 import { pricePage } from '../domain/prices.ts';
 import { ok, Refusal } from '../errors.ts';
@@ -9,10 +10,9 @@ const PAGE_SIZE = 15;
 function startParam(request: FastifyRequest): number | null {
   const start = (request.query as Record<string, unknown> | undefined)?.start;
   if (start === undefined || start === '') return null;
-  if (typeof start !== 'string' || !/^\d{1,15}$/.test(start)) {
-    throw new Refusal(400, 'The start of the page could not be read.');
-  }
-  return Number(start);
+  const key = parseKey(start);
+  if (key === null) throw new Refusal(400, 'The start of the page could not be read.');
+  return key;
 }
 
 async function operators(request: FastifyRequest) {

@@ -24,8 +24,8 @@ export interface OutboxEntry {
 const FILE = 'outbox.jsonl';
 
 /**
- * Keeps every message as a line of `outbox.jsonl` in the folder instead of sending it, and then
- * reports it delivered (or failed, for the failing range), as a network would.
+ * Keeps every message as a line of `outbox.jsonl` in the folder instead of sending it, and
+ * answers that it was delivered; a number of the failing range is reported failed afterwards.
  */
 export function createSmsOutbox(folder: string): SmsGateway {
   const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
@@ -55,7 +55,8 @@ export function createSmsOutbox(folder: string): SmsGateway {
       await new Promise<void>((resolve, reject) =>
         out.write(`${JSON.stringify(entry)}\n`, (error) => (error ? reject(error) : resolve())),
       );
-      // The report comes after the submission has been answered, as a network's receipt does.
+      if (state === 'delivered') return { accepted: true, reference: entry.reference, delivered: true };
+      // The failure comes as a receipt after the submission was answered, as a network's does.
       setImmediate(() => {
         const report = { messageId: message.messageId, state };
         void Promise.allSettled([...listeners].map((listener) => listener(report)));

@@ -10,7 +10,9 @@ export interface SmsSubmission {
   parts: number;
 }
 
-export type SubmitResult = { accepted: true; reference: string } | { accepted: false; reason: string };
+export type SubmitResult =
+  /** `delivered`: the network confirmed delivery already, and sends no report for it. */
+  { accepted: true; reference: string; delivered?: boolean } | { accepted: false; reason: string };
 
 /** What the network later says happened to an accepted message. */
 export interface DeliveryReport {
