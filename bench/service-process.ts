@@ -38,7 +38,7 @@ async function serve(): Promise<void> {
   const app = role === 'service' ? await service() : await bare();
   await app.listen({ host: '127.0.0.1', port: Number(port) });
   process.once('SIGTERM', () => {
-    app.close().finally(() => process.exit(0));
+    void app.close().finally(() => process.exit(0));
   });
 }
 
