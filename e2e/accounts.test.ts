@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markup, newPerson } from './support/phone.ts';
+import { markup, newPerson, shortMarkup } from './support/phone.ts';
 import { outboxMails, useSuite } from './support/suite.ts';
 
 const suite = useSuite();
@@ -21,15 +21,18 @@ describe('accounts', () => {
     const phone = await suite.phone();
     await phone.tap('#start-signup-btn');
     await phone.expectScreen('registerArea');
-    await phone.fill('#user_name', markup);
+    await phone.fill('#user_name', shortMarkup);
     await phone.fill('#first_name', 'Ada');
     await phone.fill('#last_name', 'Tester');
     await phone.fill('#email_address', `markup${Date.now()}@example.org`);
     await phone.fill('#accountForm [name="password"]', 'secret-pass');
     await phone.tap('#create-account-btn');
-    await phone.expectNotice(/./);
+    await phone.expectNotice(
+      'A user name has 3 to 30 characters: letters, digits, dots, dashes or underscores.',
+    );
+    expect(await phone.notice()).toContain('If your problems persist, please go to');
     expect(await phone.screen()).toBe('registerArea');
-    expect(await phone.value('#user_name')).toBe(markup);
+    expect(await phone.value('#user_name')).toBe(shortMarkup);
     expect(await phone.visible('#create-account-btn')).toBe(true);
     await phone.expectClean();
   });
@@ -41,11 +44,18 @@ describe('accounts', () => {
     await phone.logOut();
     expect(await phone.visible('#top header')).toBe(false);
 
-    await phone.logIn(person.userName, 'not-the-password');
-    await phone.expectNotice(/./);
+    await phone.logIn(markup, person.password);
+    await phone.expectNotice('The username or password you entered is incorrect.');
+    expect(await phone.screen()).toBe('loginArea');
+    await phone.dismissNotice();
+    await phone.fill('#user_name_login', person.userName);
+    await phone.fill('#user_password_login', 'not-the-password');
+    await phone.tap('#login-btn');
+    await phone.expectNotice('The username or password you entered is incorrect.');
     expect(await phone.screen()).toBe('loginArea');
     expect(await phone.visible('#login-btn')).toBe(true);
 
+    await phone.dismissNotice();
     await phone.fill('#user_password_login', person.password);
     await phone.tap('#login-btn');
     await phone.expectScreen('sendArea');
@@ -83,6 +93,7 @@ describe('accounts', () => {
     )?.[1];
     expect(password).toBeDefined();
 
+    await phone.dismissNotice();
     await phone.back();
     await phone.expectScreen('loginArea');
     await phone.fill('#user_name_login', person.userName);

@@ -4,6 +4,8 @@ import { expect } from 'vitest';
 
 /** Markup that would set `window.parvelaInjected` if any screen inserted it as HTML. */
 export const markup = '<img src=x onerror=parvelaInjected=1><b>b</b>';
+/** The same for fields that take at most 30 characters. */
+export const shortMarkup = '<svg onload=parvelaInjected=1>';
 
 export interface Person {
   userName: string;
@@ -127,7 +129,19 @@ export class Phone {
 
   async expectNotice(text: string | RegExp): Promise<void> {
     const matcher = typeof text === 'string' ? expect.stringContaining(text) : expect.stringMatching(text);
-    await expect.poll(() => this.notice(), { timeout: 10_000 }).toEqual(matcher);
+    let seen: string | null = null;
+    const watch = async (): Promise<string | null> => {
+      const now = await this.notice();
+      seen = now ?? seen;
+      return now;
+    };
+    try {
+      await expect.poll(watch, { timeout: 10_000 }).toEqual(matcher);
+    } catch (error) {
+      throw new Error(`expected a notice with ${String(text)}, the last one seen was: ${seen}`, {
+        cause: error,
+      });
+    }
   }
 
   async expectNoNotice(): Promise<void> {
