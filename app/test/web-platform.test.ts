@@ -51,10 +51,13 @@ describe('web platform', () => {
     });
   });
 
-  it('keeps one device id across platforms', () => {
-    const first = createWebPlatform().device().uuid;
+  it('keeps one device id across platforms, and within a run after the store is emptied', () => {
+    const p = createWebPlatform();
+    const first = p.device().uuid;
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(createWebPlatform().device().uuid).toBe(first);
+    localStorage.clear();
+    expect(p.device().uuid).toBe(first);
   });
 
   it('turns keys, browser Back and visibility into device events, and ready once', () => {

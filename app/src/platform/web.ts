@@ -312,14 +312,16 @@ export function createWebPlatform(g: WebGlobals = browserGlobals()): Platform {
     emit(g.document.visibilityState === 'hidden' ? 'pause' : 'resume');
   });
 
+  // Read once: the log-out clean-up empties the local store, and the id must not change mid-run.
+  let uuid: string | undefined;
   const contacts = createWebContacts();
   const store = createWebStore();
   const facebook = createWebFacebook();
 
   return {
     device() {
-      const userAgent = g.navigator.userAgent;
-      return { ...deviceFromUserAgent(userAgent), uuid: deviceId(g) };
+      uuid ??= deviceId(g);
+      return { ...deviceFromUserAgent(g.navigator.userAgent), uuid };
     },
     network(): NetworkState {
       const online = g.navigator.onLine;
