@@ -194,7 +194,8 @@ export class Phone {
 
   /** Taps the open notice's overlay, which closes an error notice at once. */
   async dismissNotice(): Promise<void> {
-    await this.tap('#notice_overlay');
+    // Near the bottom edge: the notice box itself covers the middle of the overlay.
+    await this.page.locator('#notice_overlay').click({ position: { x: 8, y: 720 } });
     await expect.poll(() => this.visible('#notice-error')).toBe(false);
   }
 
