@@ -55,7 +55,18 @@ function isMobile(code: string, national: string): boolean {
   );
 }
 
+// Formatting parses the number against its metadata, which costs more than a whole sent-list
+// query; lists show the same few numbers again and again.
+const formatted = new Map<string, string>();
+const FORMATTED_MAX = 10_000;
+
 /** "+44 7400 123456" where the number's metadata is known, else "+" and the digits. */
 export function internationalForm(e164: string): string {
-  return parsePhoneNumberFromString(`+${e164}`)?.formatInternational() ?? `+${e164}`;
+  let form = formatted.get(e164);
+  if (form === undefined) {
+    form = parsePhoneNumberFromString(`+${e164}`)?.formatInternational() ?? `+${e164}`;
+    if (formatted.size >= FORMATTED_MAX) formatted.clear();
+    formatted.set(e164, form);
+  }
+  return form;
 }
