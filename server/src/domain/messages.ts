@@ -1,6 +1,7 @@
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Message } from '../db/schema.ts';
+import { inTransaction } from '../db/write-batch.ts';
 import { Refusal, sentences } from '../errors.ts';
 import type { DeliveryReport, SmsGateway, SubmitResult } from '../gateways/sms/index.ts';
 import { type Account, type Charge, credit, planCharge, readAccount, takeCharge } from './balance.ts';
@@ -89,7 +90,7 @@ export async function sendMessage(
   if (!price) throw new Refusal(403, `Messages to ${order.country.name} cannot be sent yet.`);
   const parts = order.segments.segments;
 
-  const stored = await db.transaction().execute(async (trx) => {
+  const stored = await inTransaction(db, async (trx) => {
     const { charge, account } = await chargeFor(trx, userId, parts, price.priceCents, known);
     const row = await insertMessage.first(trx, {
       user: userId,
@@ -124,11 +125,12 @@ export async function sendMessage(
       'sms_refused',
     );
   }
-  await acceptedQuery.execute(db, {
+  const accepted = {
     id: stored.id,
     status: (result.delivered ? 'delivered' : 'sent') satisfies MessageState,
     reference: result.reference,
-  });
+  };
+  await inTransaction(db, (trx) => acceptedQuery.execute(trx, accepted));
   return {
     messageId: stored.id,
     to: internationalForm(order.e164),
@@ -184,7 +186,7 @@ async function submit(sms: SmsGateway, message: Parameters<SmsGateway['submit']>
 
 /** Marks the message failed and gives back what it cost, at most once per message. */
 export async function refundMessage(db: Db, messageId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('messages')
       .set({ status: 'failed' satisfies MessageState, refunded: 1 })
@@ -204,7 +206,7 @@ export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promi
     await refundMessage(db, report.messageId);
     return;
   }
-  await deliveredQuery.execute(db, { id: report.messageId });
+  await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id: report.messageId }));
 }
 
 export interface SentRow extends Message {
