@@ -1,18 +1,19 @@
 /**
- * `npm run screenshots`: the start, log-in and send screens at 360x740 in headless Chromium, into
- * screenshots/. With the service available (`npm start`'s script) the app runs against it and the
- * send screen is reached by signing up; otherwise, or with PARVELA_SCREENSHOTS=static, the built
- * app is served with a small stand-in for the API and a session token in the local store.
+ * `npm run screenshots`: screens at 360x740 in headless Chromium, into screenshots/. With the
+ * service (built and started as the end-to-end tests do) the tour of screenshot-tour.ts captures
+ * every screen, notice and simulator dialog; without it, or with PARVELA_SCREENSHOTS=static, the
+ * built app is served with a small stand-in for the API and only the start, log-in and send
+ * screens are captured.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../bench/chromium.ts';
 import { type ApiStub, serveStatic } from '../bench/static-server.ts';
+import { type Service, startService } from '../e2e/support/service.ts';
+import { tour } from './screenshot-tour.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'screenshots');
@@ -37,18 +38,6 @@ const stubApi: ApiStub = (_method, path) => {
   return ok({});
 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 async function startStatic(): Promise<RunningApp> {
   // A build of its own: www/ belongs to `npm start` and may be rebuilt meanwhile.
   const out = mkdtempSync(join(tmpdir(), 'parvela-shots-www-'));
@@ -65,44 +54,6 @@ async function startStatic(): Promise<RunningApp> {
       rmSync(out, { recursive: true, force: true });
     },
   };
-}
-
-/** `npm start`'s script on a free port with a throwaway data folder; resolves once it listens. */
-async function startService(): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'parvela-shots-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['scripts/start.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((done) => child.once('exit', done));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 180 s')), 180_000);
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+?)\/?\s/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolveUrl(`${match[1]}/`);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with code ${code}`));
-    });
-  }).catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
-  return { url, stop };
 }
 
 async function settle(page: Page, pageId: string): Promise<void> {
@@ -123,19 +74,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`screenshots/${name}.png`);
 }
 
-async function signUp(page: Page): Promise<void> {
-  const user = `shot${Date.now().toString(36)}`;
-  await page.click('#start-signup-btn');
-  await settle(page, 'registerArea');
-  await page.fill('#user_name', user);
-  await page.fill('#first_name', 'Alex');
-  await page.fill('#last_name', 'Morgan');
-  await page.fill('#email_address', `${user}@example.com`);
-  await page.fill('#accountForm input[name="password"]', 'secret-words');
-  await page.click('#create-account-btn');
-}
-
-async function shootAll(browser: Browser, app: RunningApp, signedIn: 'sign-up' | 'token'): Promise<void> {
+/** Without the service: the stand-in API and a stored session token. */
+async function shootAll(browser: Browser, app: RunningApp): Promise<void> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.goto(app.url);
@@ -146,18 +86,13 @@ async function shootAll(browser: Browser, app: RunningApp, signedIn: 'sign-up' |
   await settle(page, 'loginArea');
   await shoot(page, 'login');
 
-  if (signedIn === 'sign-up') {
-    await page.goto(app.url);
-    await settle(page, 'startArea');
-    await signUp(page);
-  } else {
-    await page.evaluate(() => {
-      (
-        globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
-      ).localStorage.setItem('access_token', 'screenshot-token');
-    });
-    await page.goto(app.url);
-  }
+  await page.evaluate(() => {
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      'access_token',
+      'screenshot-token',
+    );
+  });
+  await page.goto(app.url);
   await settle(page, 'sendArea');
   await page.waitForFunction(
     () =>
@@ -176,26 +111,30 @@ async function shootAll(browser: Browser, app: RunningApp, signedIn: 'sign-up' |
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const wantService =
-    process.env.PARVELA_SCREENSHOTS !== 'static' && existsSync(join(root, 'scripts/start.ts'));
-  let app: RunningApp | undefined;
-  let mode: 'sign-up' | 'token' = 'token';
-  if (wantService) {
+  let service: Service | undefined;
+  if (process.env.PARVELA_SCREENSHOTS !== 'static') {
     try {
-      app = await startService();
-      mode = 'sign-up';
-      console.log(`against the service at ${app.url}`);
+      service = await startService();
+      console.log(`against the service at ${service.url}`);
     } catch (error) {
       console.warn(`The service did not start (${(error as Error).message}); using the stand-in API.`);
     }
   }
-  app ??= await startStatic();
   const browser = await launchChromium();
   try {
-    await shootAll(browser, app, mode);
+    if (service) {
+      await tour(browser, service, shoot);
+    } else {
+      const app = await startStatic();
+      try {
+        await shootAll(browser, app);
+      } finally {
+        await app.stop();
+      }
+    }
   } finally {
     await browser.close();
-    await app.stop();
+    await service?.stop();
   }
 }
 
