@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 
@@ -16,12 +17,15 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
-export async function userForToken(db: Db, token: string): Promise<User | null> {
-  const row = await db
+// Every request of a signed-in user runs this; built once, it costs a fraction.
+const userByTokenHash = compiled((db, p) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  return row ?? null;
+    .where('sessions.token_hash', '=', p<string>('hash')),
+);
+
+export async function userForToken(db: Db, token: string): Promise<User | null> {
+  return (await userByTokenHash.first(db, { hash: hashToken(token) })) ?? null;
 }
