@@ -68,13 +68,18 @@ function asContact(c: SampleContact): Contact {
   };
 }
 
+// A photo that does not load leaves the plain round placeholder, not the browser's broken icon.
+function hideBroken(event: Event): void {
+  (event.currentTarget as HTMLImageElement).removeAttribute('src');
+}
+
 function entry(c: SampleContact, close: (value: PickedContact | null) => void) {
   const photo = c.photo
-    ? html`<img src=${c.photo} alt="" />`
+    ? html`<img src=${c.photo} alt="" @error=${hideBroken} />`
     : html`<span class="sim-no-photo" aria-hidden="true"></span>`;
   return html`<li>
     <button type="button" @click=${() => close({ phoneNumber: c.national, original: c.stored })}>
-      ${photo}<span>${c.displayName}<small>${c.stored}</small></span>
+      ${photo}<span class="sim-contact-text">${c.displayName}<small>${c.stored}</small></span>
     </button>
   </li>`;
 }
