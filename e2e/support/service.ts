@@ -14,6 +14,8 @@ export interface Service {
   /** The address the person opens, ending in "/". */
   url: string;
   dataDir: string;
+  /** The app's build that this service serves. */
+  wwwDir: string;
   env: NodeJS.ProcessEnv;
   /** Runs an admin command against this service's store; resolves with what it printed. */
   admin(...args: string[]): Promise<string>;
@@ -102,6 +104,8 @@ export async function startService(settings: Record<string, string> = {}): Promi
     ...settings,
   };
   delete env.DATABASE_URL;
+  // As from a person's shell: the test runner's NODE_ENV would make Vite build in another mode.
+  delete env.NODE_ENV;
   try {
     await buildApp(wwwDir, env);
   } catch (error) {
@@ -139,6 +143,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
+    wwwDir,
     env,
     admin: async (...args) => {
       const { stdout } = await run(tsx, ['server/src/cli.ts', ...args], { cwd: root, env });
