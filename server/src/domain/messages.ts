@@ -54,8 +54,17 @@ const sentPage = compiled((db, p) =>
   db
     .selectFrom('messages')
     .leftJoin('countries', 'countries.id', 'messages.to_country_id')
-    .selectAll('messages')
-    .select('countries.name as to_country_name')
+    .select([
+      'messages.id',
+      'messages.to_number',
+      'messages.to_original',
+      'messages.sender',
+      'messages.text',
+      'messages.status',
+      'messages.refunded',
+      'messages.created_at',
+      'countries.name as to_country_name',
+    ])
     .where('messages.user_id', '=', p<number>('user'))
     .where('messages.deleted', '=', 0)
     .where('messages.id', '<', p<number>('before'))
@@ -209,9 +218,11 @@ export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promi
   await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id: report.messageId }));
 }
 
-export interface SentRow extends Message {
-  to_country_name: string | null;
-}
+// Only what the sent list shows: every column read costs as much as a small query.
+export type SentRow = Pick<
+  Message,
+  'id' | 'to_number' | 'to_original' | 'sender' | 'text' | 'status' | 'refunded' | 'created_at'
+> & { to_country_name: string | null };
 
 /** The user's messages that are not deleted, newest first, those older than `before` if given. */
 export async function listSent(
