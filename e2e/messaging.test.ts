@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleContacts } from '../app/src/platform/simulators/contacts.ts';
+import { sampleContacts } from '../app/src/platform/simulators/sample-contacts.ts';
 import { sendMessages } from './support/api.ts';
 import { markup, newPerson, type Phone } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';

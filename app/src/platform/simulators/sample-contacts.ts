@@ -1,0 +1,45 @@
+// The simulated phone's address book. Plain data, so the end-to-end tests read it too.
+
+export interface SampleContact {
+  displayName: string;
+  /** The number as the phone's contacts store it. */
+  stored: string;
+  /** The same number as the form's number field takes it: digits, without the country code. */
+  national: string;
+  photo?: string;
+}
+
+function initialsPhoto(initials: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="${colour}"/><text x="48" y="60" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">${initials}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/** The phone's address book. One name carries markup, and one photo cannot be loaded. */
+export const sampleContacts: SampleContact[] = [
+  {
+    displayName: 'Maria Rossi',
+    stored: '+39 347 123 4567',
+    national: '3471234567',
+    photo: initialsPhoto('MR', '#c2410c'),
+  },
+  {
+    displayName: 'John Smith',
+    stored: '+44 7700 900123',
+    national: '7700900123',
+    photo: initialsPhoto('JS', '#0369a1'),
+  },
+  { displayName: 'Lena Becker', stored: '+49 151 2345 6789', national: '15123456789' },
+  {
+    displayName: '<img src=x onerror="window.parvelaInjected=true">Eve <b>Bold</b>',
+    stored: '+30 694 555 0101',
+    national: '6945550101',
+    photo: initialsPhoto('E', '#7e22ce'),
+  },
+  {
+    displayName: 'Broken Photo',
+    stored: '+33 6 12 34 56 78',
+    national: '612345678',
+    photo: 'data:image/png;base64,bm90IGFuIGltYWdl',
+  },
+  { displayName: 'Ana García', stored: '+34 612 345 678', national: '612345678' },
+];
