@@ -191,15 +191,16 @@ forEachDatabase(
       expect((await post(service.app, '/send', form, tokenQuery(user.token))).body.meta.code).toBe(200);
       const [delivered, failed] = await messagesOf(user.userId);
       if (!delivered || !failed) throw new Error('two messages expected');
+      const statuses = async () => {
+        const list = await get(service.app, '/sent', `limit=15&${tokenQuery(user.token)}`);
+        return (list.body.response.checkins as { items: { status: string }[] }).items.map((i) => i.status);
+      };
+      expect(await statuses()).toEqual(Array(2).fill('<span class="sms-status sms-status-sent">Sent</span>'));
       await sms().report({ messageId: delivered.id, state: 'delivered' });
       await Promise.all([1, 2, 3].map(() => sms().report({ messageId: failed.id, state: 'failed' })));
       // 2 parts each: the first took 1 free credit and 7 cents, the second 14 cents, given back.
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 93, free_credits: 0 });
-      const list = await get(service.app, '/sent', `limit=15&${tokenQuery(user.token)}`);
-      const statuses = (list.body.response.checkins as { items: { status: string }[] }).items.map(
-        (i) => i.status,
-      );
-      expect(statuses).toEqual([
+      expect(await statuses()).toEqual([
         '<span class="sms-status sms-status-failed">Failed, refunded</span>',
         '<span class="sms-status sms-status-delivered">Delivered</span>',
       ]);

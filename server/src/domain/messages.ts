@@ -1,11 +1,9 @@
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
-import type { Message } from '../db/schema.ts';
 import { inTransaction } from '../db/write-batch.ts';
 import { Refusal, sentences } from '../errors.ts';
 import type { DeliveryReport, SmsGateway, SubmitResult } from '../gateways/sms/index.ts';
 import { type Account, type Charge, credit, planCharge, readAccount, takeCharge } from './balance.ts';
-import { MAX_ID } from './ids.ts';
 import { formatEuro } from './money.ts';
 import { internationalForm } from './phone.ts';
 import { operatorsOf, pricePerPart } from './pricing.ts';
@@ -48,28 +46,6 @@ const deliveredQuery = compiled((db, p) =>
     .set({ status: 'delivered' satisfies MessageState })
     .where('id', '=', p<number>('id'))
     .where('status', 'in', ['queued', 'sent'] satisfies MessageState[]),
-);
-
-const sentPage = compiled((db, p) =>
-  db
-    .selectFrom('messages')
-    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
-    .select([
-      'messages.id',
-      'messages.to_number',
-      'messages.to_original',
-      'messages.sender',
-      'messages.text',
-      'messages.status',
-      'messages.refunded',
-      'messages.created_at',
-      'countries.name as to_country_name',
-    ])
-    .where('messages.user_id', '=', p<number>('user'))
-    .where('messages.deleted', '=', 0)
-    .where('messages.id', '<', p<number>('before'))
-    .orderBy('messages.id', 'desc')
-    .limit(p<number>('limit')),
 );
 
 export interface SentMessage {
@@ -216,26 +192,6 @@ export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promi
     return;
   }
   await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id: report.messageId }));
-}
-
-// Only what the sent list shows: every column read costs as much as a small query.
-export type SentRow = Pick<
-  Message,
-  'id' | 'to_number' | 'to_original' | 'sender' | 'text' | 'status' | 'refunded' | 'created_at'
-> & { to_country_name: string | null };
-
-/** The user's messages that are not deleted, newest first, those older than `before` if given. */
-export async function listSent(
-  db: Db,
-  userId: number,
-  page: { limit: number; before: number | null },
-): Promise<SentRow[]> {
-  const { rows } = await sentPage.execute(db, {
-    user: userId,
-    before: page.before ?? MAX_ID,
-    limit: page.limit,
-  });
-  return rows;
 }
 
 /** Hides one of the user's own messages; false when the user has no such message. */

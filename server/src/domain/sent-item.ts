@@ -1,11 +1,13 @@
-import type { MessageState, SentRow } from './messages.ts';
+import type { MessageState } from './messages.ts';
 import { internationalForm } from './phone.ts';
+import type { SentRow } from './sent-page.ts';
 
 const STATE_LABELS: Record<MessageState, string> = {
   queued: 'Queued',
   sent: 'Sent',
   delivered: 'Delivered',
-  failed: 'Failed',
+  // A message fails only together with its refund (see refundMessage).
+  failed: 'Failed, refunded',
 };
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -18,14 +20,13 @@ export function readableTime(ms: number): string {
 }
 
 function isState(value: string): value is MessageState {
-  return value in STATE_LABELS;
+  return Object.hasOwn(STATE_LABELS, value);
 }
 
 /** The status line, shown as markup: fixed words only, never user text. */
-export function statusMarkup(status: string, refunded: boolean): string {
+export function statusMarkup(status: string): string {
   const state: MessageState = isState(status) ? status : 'queued';
-  const label = state === 'failed' && refunded ? 'Failed, refunded' : STATE_LABELS[state];
-  return `<span class="sms-status sms-status-${state}">${label}</span>`;
+  return `<span class="sms-status sms-status-${state}">${STATE_LABELS[state]}</span>`;
 }
 
 /** A stored message as the sent list reads it. */
@@ -48,6 +49,6 @@ export function sentItem(row: SentRow) {
     venue: { venue_name: `From ${row.sender}${country}` },
     media: { count: 0, items: [] },
     beer: { beer_name: row.text },
-    status: statusMarkup(row.status, row.refunded === 1),
+    status: statusMarkup(row.status),
   };
 }

@@ -1,18 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guards.ts';
 import { countryIndex, listCountries } from '../domain/countries.ts';
 import { parseKey } from '../domain/ids.ts';
 import {
   applyDeliveryReport,
   deleteMessage,
-  listSent,
   plural,
   type SentMessage,
   sendMessage,
 } from '../domain/messages.ts';
 import { formatEuro } from '../domain/money.ts';
 import { validateSend } from '../domain/send-request.ts';
-import { sentItem } from '../domain/sent-item.ts';
+import { sentPage } from '../domain/sent-page.ts';
 import { ok, Refusal } from '../errors.ts';
 
 const PAGE_SIZE = 15;
@@ -68,7 +67,7 @@ async function send(request: FastifyRequest) {
   });
 }
 
-async function sent(request: FastifyRequest) {
+async function sent(request: FastifyRequest, reply: FastifyReply) {
   const user = await requireUser(request);
   const limit = wholeParam(
     request,
@@ -79,8 +78,12 @@ async function sent(request: FastifyRequest) {
     throw new Refusal(400, `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
   }
   const before = wholeParam(request, 'start', 'The start of the page could not be read.');
-  const rows = await listSent(request.server.db, user.id, { limit: limit ?? PAGE_SIZE, before });
-  return ok({ checkins: { count: rows.length, items: rows.map(sentItem) } });
+  const items = await sentPage(request.server.db, user.id, { limit: limit ?? PAGE_SIZE, before });
+  // The items come rendered as JSON text; the envelope is written around them.
+  const envelope = JSON.stringify(ok({ checkins: { count: items.length, items: [] } }));
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(envelope.replace('"items":[]', `"items":[${items.join(',')}]`));
 }
 
 async function remove(request: FastifyRequest) {

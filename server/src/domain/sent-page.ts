@@ -1,0 +1,80 @@
+import { compiled } from '../db/compiled.ts';
+import type { Db } from '../db/connect.ts';
+import type { Message } from '../db/schema.ts';
+import { MAX_ID } from './ids.ts';
+import { sentItem } from './sent-item.ts';
+
+/** Only what the sent list shows: every column read costs about as much as a small query. */
+export type SentRow = Pick<
+  Message,
+  'id' | 'to_number' | 'to_original' | 'sender' | 'text' | 'status' | 'created_at'
+> & {
+  to_country_name: string | null;
+};
+
+const pageKeys = compiled((db, p) =>
+  db
+    .selectFrom('messages')
+    .select(['id', 'status'])
+    .where('user_id', '=', p<number>('user'))
+    .where('deleted', '=', 0)
+    .where('id', '<', p<number>('before'))
+    .orderBy('id', 'desc')
+    .limit(p<number>('limit')),
+);
+
+async function rowsOf(db: Db, ids: number[]): Promise<SentRow[]> {
+  return db
+    .selectFrom('messages')
+    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
+    .select([
+      'messages.id',
+      'messages.to_number',
+      'messages.to_original',
+      'messages.sender',
+      'messages.text',
+      'messages.status',
+      'messages.created_at',
+      'countries.name as to_country_name',
+    ])
+    .where('messages.id', 'in', ids)
+    .execute();
+}
+
+// A stored message never changes but for its status, so its rendered item is kept with the
+// status it was rendered for. Per database handle, as ids repeat across databases.
+const rendered = new WeakMap<Db, Map<number, { status: string; json: string }>>();
+const RENDERED_MAX = 20_000;
+
+/**
+ * The user's messages that are not deleted, newest first, those older than `before` if given:
+ * each as the JSON text of its sent item.
+ */
+export async function sentPage(
+  db: Db,
+  userId: number,
+  page: { limit: number; before: number | null },
+): Promise<string[]> {
+  let cache = rendered.get(db);
+  if (!cache) {
+    cache = new Map();
+    rendered.set(db, cache);
+  }
+  const { rows: keys } = await pageKeys.execute(db, {
+    user: userId,
+    before: page.before ?? MAX_ID,
+    limit: page.limit,
+  });
+  const missing = keys.filter((k) => cache.get(k.id)?.status !== k.status).map((k) => k.id);
+  if (missing.length > 0) {
+    if (cache.size + missing.length > RENDERED_MAX) cache.clear();
+    for (const row of await rowsOf(db, missing)) {
+      cache.set(row.id, { status: row.status, json: JSON.stringify(sentItem(row)) });
+    }
+  }
+  // A status that changed between the two reads shows as read the second time.
+  return keys.flatMap((k) => {
+    const item = cache.get(k.id);
+    return item ? [item.json] : [];
+  });
+}
