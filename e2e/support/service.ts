@@ -51,27 +51,15 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
   throw new Error(`the service did not answer at ${url}:\n${output()}`);
 }
 
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
-  const pid = child.pid;
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
-    const force = setTimeout(() => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
     child.once('exit', () => {
       clearTimeout(force);
       done();
     });
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      clearTimeout(force);
-      done();
-    }
+    child.kill('SIGTERM');
   });
 }
 
@@ -112,11 +100,11 @@ export async function startService(settings: Record<string, string> = {}): Promi
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const child = spawn(tsx, ['server/src/main.ts'], {
+  // One process (no tsx launcher in between), so stopping it stops the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/run-service.ts'], {
     cwd: root,
     env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let log = '';
   const keep = (chunk: Buffer): void => {
@@ -124,14 +112,9 @@ export async function startService(settings: Record<string, string> = {}): Promi
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const onExit = (): void => {
-    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-  };
-  process.once('exit', onExit);
   const url = `http://127.0.0.1:${port}/`;
   const stop = async (): Promise<void> => {
-    process.off('exit', onExit);
-    await stopGroup(child);
+    await stopProcess(child);
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
