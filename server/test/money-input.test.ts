@@ -9,9 +9,12 @@ forEachDatabase('bad input to messages and credits', (service) => {
   let token: string;
   let userId: number;
   let gb: string;
+  let unpriced: string;
 
   beforeAll(async () => {
-    gb = String((await insertCountries(service.db)).gb);
+    const countries = await insertCountries(service.db);
+    gb = String(countries.gb);
+    unpriced = String(countries.aq);
     const user = await signUp(service.app);
     token = user.token;
     userId = user.userId;
@@ -119,6 +122,12 @@ forEachDatabase('bad input to messages and credits', (service) => {
     ]) {
       expectRefused(await post(service.app, '/send', body, tokenQuery(token)), 400);
     }
+    expect(
+      (await post(service.app, '/send', sendForm({ tocountry: unpriced }), tokenQuery(token))).body.meta,
+    ).toMatchObject({
+      code: 403,
+      error_detail: 'Messages to Antarctica cannot be sent yet.',
+    });
     const json = await service.app.inject({
       method: 'POST',
       url: `/v1/send?${tokenQuery(token)}`,
