@@ -8,6 +8,9 @@ import type {
 } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { countryIndex } from '../src/domain/countries.ts';
+import { sendMessage } from '../src/domain/messages.ts';
+import { validateSend } from '../src/domain/send-request.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 import {
   account,
@@ -159,6 +162,20 @@ forEachDatabase(
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 6, free_credits: 0 });
       expect(await messagesOf(user.userId)).toEqual([]);
       expect(sms().submitted.length).toBe(before);
+    });
+
+    it('checks a balance read moment ago against the stored one before refusing', async () => {
+      const user = await signUp(service.app);
+      await setAccount(service.db, user.userId, 100);
+      const order = validateSend(
+        Object.fromEntries(sendForm({ tocountry: String(countries.gb) })),
+        await countryIndex(service.db),
+      );
+      const sent = await sendMessage(service.db, sms(), user.userId, order, {
+        balanceCents: 0,
+        freeCredits: 0,
+      });
+      expect(sent.account).toEqual({ balanceCents: 93, freeCredits: 0 });
     });
 
     it('refunds at once when the network refuses the message, and says so', async () => {

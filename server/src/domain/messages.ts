@@ -132,13 +132,16 @@ async function chargeFor(
   priceCents: number,
   known: Account,
 ): Promise<{ charge: Charge; account: Account }> {
+  // The balance read with the session may be a moment old: it is trusted only to say yes.
   let account: Account | null = known;
+  let fresh = false;
   for (let attempt = 0; attempt < CHARGE_ATTEMPTS && account; attempt++) {
     const plan = planCharge(parts, priceCents, account);
-    if (!plan.affordable) throw notEnoughCredit(parts, plan, account);
-    const after = await takeCharge(trx, userId, account, plan);
+    if (!plan.affordable && fresh) throw notEnoughCredit(parts, plan, account);
+    const after = plan.affordable ? await takeCharge(trx, userId, account, plan) : null;
     if (after) return { charge: { free: plan.free, cents: plan.cents }, account: after };
     account = await readAccount(trx, userId);
+    fresh = true;
   }
   if (!account) throw new Refusal(401, sentences.missingToken);
   throw new Refusal(409, 'Your balance changed while sending. Please try again.');
