@@ -25,9 +25,11 @@ function asContact(c: SampleContact): Contact {
   };
 }
 
+const blank = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg"/>')}`;
+
 // A photo that does not load leaves the plain round placeholder, not the browser's broken icon.
 function hideBroken(event: Event): void {
-  (event.currentTarget as HTMLImageElement).removeAttribute('src');
+  (event.currentTarget as HTMLImageElement).src = blank;
 }
 
 function entry(c: SampleContact, close: (value: PickedContact | null) => void) {
