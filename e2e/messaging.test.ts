@@ -78,6 +78,7 @@ describe('messaging', () => {
     expect(await item.locator('.sent_text').innerText()).toBe(text);
     // The recipient is a contact with a photo: the item shows the contact's name, markup as characters.
     await expect.poll(() => item.locator('.sent_name').innerText()).toBe(eve?.displayName);
+    await expect.poll(() => item.locator('.sent_avatar').getAttribute('src')).toBe(eve?.photo);
     expect(await item.locator('.sent_venue').innerText()).toBe('From Parvela to Greece');
     expect(await item.locator('[onerror], script').count()).toBe(0);
     await phone.expectClean();
