@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markup } from './support/phone.ts';
+import { markup, newPerson } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
@@ -42,6 +42,32 @@ describe('Facebook sign-in', () => {
     await phone.expectBalance('€0.00');
     await phone.back();
     await expect.poll(() => phone.page.title()).toBe('Parvela has closed');
+    await phone.expectClean();
+  });
+
+  it('connects Facebook to an existing account through "Connect your accounts here."', async () => {
+    const person = newPerson();
+    const phone = await suite.phone();
+    await phone.signUp(person);
+    await phone.logOut();
+
+    const email = `gus.${Date.now()}@example.org`;
+    await phone.tap('#start-fb-btn');
+    await phone.facebookLogIn('Gus Example', email);
+    await phone.expectScreen('registerArea');
+    await phone.tap('#registerArea .fb_message a');
+    await phone.expectScreen('loginArea');
+    expect(await phone.value('#account_name_login')).toBe('Gus Example');
+    await phone.fill('#user_name_login', person.userName);
+    await phone.fill('#user_password_login', person.password);
+    await phone.tap('#login-btn');
+    await phone.expectScreen('sendArea');
+    expect(await phone.value('#social_account_login')).toBe('');
+    await phone.logOut();
+
+    await phone.tap('#start-fb-btn');
+    await phone.facebookLogIn('Gus Example', email);
+    await phone.expectScreen('sendArea');
     await phone.expectClean();
   });
 });

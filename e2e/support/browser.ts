@@ -23,6 +23,8 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // Containers give /dev/shm a few megabytes, too little for Chromium's shared memory.
+    '--disable-dev-shm-usage',
   ];
   // Chromium refuses its sandbox to root, as in CI containers.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
