@@ -53,9 +53,3 @@ export function simulatedApps(browser: Platform['browser']): Platform['browser']
     },
   };
 }
-
-/** Sets the answer of the app check ahead of time, as the dialog's "Remember" does. */
-export function setInstalled(packageId: string, installed: boolean | null): void {
-  if (installed === null) sessionStorage.removeItem(settingKey(packageId));
-  else sessionStorage.setItem(settingKey(packageId), installed ? 'yes' : 'no');
-}

@@ -3,7 +3,7 @@ import type { FacebookAuth, FacebookLoginStatus, GraphReply, Platform } from '..
 import { PlatformError } from '../platform.ts';
 import { openDialog } from './dialog.ts';
 
-export interface FacebookProfile {
+interface FacebookProfile {
   id: string;
   name: string;
   first_name: string;
@@ -37,7 +37,7 @@ function base64url(text: string): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export function profileFor(name: string, email: string): FacebookProfile {
+function profileFor(name: string, email: string): FacebookProfile {
   const full = name.trim().replace(/\s+/g, ' ');
   const space = full.indexOf(' ');
   const local = email.trim().split('@')[0] ?? '';
@@ -52,7 +52,7 @@ export function profileFor(name: string, email: string): FacebookProfile {
 }
 
 /** The token the service's development Facebook gateway reads: "devfb." and the profile in base64url. */
-export function tokenFor(profile: FacebookProfile): string {
+function tokenFor(profile: FacebookProfile): string {
   return `devfb.${base64url(JSON.stringify(profile))}`;
 }
 
