@@ -66,7 +66,8 @@ describe('route parsing', () => {
     const terms = document.querySelector('a.terms_link') as HTMLAnchorElement;
     terms.setAttribute('href', 'https://terms.example/t?a=1');
     expect(tap(terms)).toBe(false);
-    expect(tap('#menu-refresh')).toBe(false);
+    // An action button is no link: the router leaves its tap alone.
+    expect(tap('#menu-refresh')).toBe(true);
     vi.advanceTimersByTime(200);
     expect(platform.opened).toEqual([{ how: 'inApp', url: 'https://terms.example/t?a=1' }]);
     expect(active()).toBe('registerArea');
