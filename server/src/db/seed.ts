@@ -43,7 +43,8 @@ export async function seed(db: Db): Promise<boolean> {
   if (any) return false;
   try {
     await db.transaction().execute(async (trx) => {
-      const countries = worldCountries();
+      // The price list pages from the largest id down, so ids rise from Z to A and it reads A to Z.
+      const countries = worldCountries().sort((a, b) => b.name.localeCompare(a.name, 'en'));
       const rows = await trx
         .insertInto('countries')
         .values(countries)
