@@ -99,6 +99,19 @@ describe('web platform', () => {
     expect(heard.filter((e) => e === 'ready')).toHaveLength(1);
   });
 
+  it('is ready at DOMContentLoaded when made while the page is interactive, else a turn later', () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const early = listen(createWebPlatform());
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(early).toEqual(['ready']);
+    const late = listen(createWebPlatform());
+    expect(late).toEqual([]);
+    vi.runAllTimers();
+    expect(late).toEqual(['ready']);
+    expect(early).toEqual(['ready']);
+    vi.restoreAllMocks();
+  });
+
   it('reports uncaught errors and rejections as faults', () => {
     const p = createWebPlatform();
     const faults: Fault[] = [];

@@ -277,10 +277,14 @@ export function createWebPlatform(g: WebGlobals = browserGlobals()): Platform {
     ready = true;
     emit('ready');
   };
-  if (g.document.readyState === 'loading') {
-    g.document.addEventListener('DOMContentLoaded', markReady, { once: true });
-  } else {
+  if (g.document.readyState === 'complete') {
     g.window.setTimeout(markReady, 0);
+  } else {
+    // The app's module script runs while the page is "interactive", just before DOMContentLoaded:
+    // starting there rather than a turn later lets the first screen into the page's first frame.
+    // The timer covers a platform made after that event, when the page is still "interactive".
+    g.document.addEventListener('DOMContentLoaded', markReady, { once: true });
+    if (g.document.readyState === 'interactive') g.window.setTimeout(markReady, 0);
   }
 
   let menuKeyPressed = false;
