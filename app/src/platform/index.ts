@@ -8,6 +8,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** The running platform, or undefined before main.ts sets it: for the fault handler, which starts first. */
+export function platformIfSet(): Platform | undefined {
+  return current;
+}
+
 export function setPlatform(p: Platform): void {
   current = p;
 }

@@ -1,5 +1,5 @@
 import { Validate } from '../core/storage.ts';
-import { platform } from '../platform/index.ts';
+import { platformIfSet } from '../platform/index.ts';
 import type { Fault, Platform } from '../platform/platform.ts';
 import { request } from './client.ts';
 
@@ -21,12 +21,9 @@ function currentRoute(): string {
   return window.location.hash;
 }
 
+// Asked without throwing: a caught throw at start-up costs a stack trace (and more under a debugger).
 function platformOrNull(): Platform | null {
-  try {
-    return platform() ?? null;
-  } catch {
-    return null;
-  }
+  return platformIfSet() ?? null;
 }
 
 export function appStats(): void {
