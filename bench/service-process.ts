@@ -1,44 +1,47 @@
 /**
  * A server process for bench/service.ts: `bare` (a Fastify route answering a fixed envelope) or
- * `service` (the whole service on the SQLite file under the data folder), as one process or as N
- * node:cluster workers behind the primary's round-robin on one port.
+ * `service` (the whole service on the SQLite file under the data folder, started and logging as
+ * `npm start` does), as one process or as N node:cluster workers behind the primary's
+ * round-robin on one port.
  * Arguments: role, processes, port, data folder. Tells its parent "ready" once every one listens.
  */
 import cluster from 'node:cluster';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
+import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/connect.ts';
-import { createGateways } from '../server/src/gateways/index.ts';
+import { createLogger, standardOutput } from '../server/src/logger.ts';
+import { startService } from '../server/src/serve.ts';
 
 const [role = 'bare', processes = '1', port = '0', dataDir = ''] = process.argv.slice(2);
 
-async function bare(): Promise<FastifyInstance> {
+type Stop = () => Promise<void>;
+
+async function bare(): Promise<Stop> {
   const app = Fastify();
   app.get('/v1/bare', async () => ({ meta: { code: 200 }, response: {} }));
-  return app;
+  await app.listen({ host: '127.0.0.1', port: Number(port) });
+  return () => app.close();
 }
 
-async function service(): Promise<FastifyInstance> {
+/** The service as `npm start` runs it, logging at the configured level to standard output. */
+async function service(): Promise<Stop> {
   const config = loadConfig({
     ...process.env,
+    DATABASE_URL: '',
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    PORT: port,
     // The bench measures the service, not the limiter's refusals.
     RATE_LIMIT_MAX: '0',
     AUTH_RATE_LIMIT_MAX: '0',
   });
-  const db = openDatabase(config);
-  const app = await buildApp({ config, db, gateways: createGateways(config) });
-  app.addHook('onClose', async () => db.destroy());
-  return app;
+  const running = await startService(config, createLogger(config.logLevel, standardOutput()));
+  return () => running.stop();
 }
 
 async function serve(): Promise<void> {
-  const app = role === 'service' ? await service() : await bare();
-  await app.listen({ host: '127.0.0.1', port: Number(port) });
+  const stop = role === 'service' ? await service() : await bare();
   process.once('SIGTERM', () => {
-    void app.close().finally(() => process.exit(0));
+    void stop().finally(() => process.exit(0));
   });
 }
 

@@ -4,10 +4,13 @@
  * answering a fixed envelope in the same run; on SQLite, first as one process, then as 4
  * node:cluster workers sharing one port (the primary hands connections round-robin). The server
  * runs in child processes so that the load generator does not share its CPU. Rate limiting is
- * off for the run (RATE_LIMIT_MAX=0), so every request reaches the routes.
+ * off for the run (RATE_LIMIT_MAX=0), so every request reaches the routes; the service logs at
+ * its configured level (LOG_LEVEL, info unless set) to a file in the run's data folder. At the
+ * end the bench checks that every answered send stored its message and that no session token
+ * reached the log.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +24,8 @@ const WARMUP_S = 1;
 const DURATION_S = 5;
 const CONNECTIONS = 50;
 const TARGETS = { credits: 0.5, sent: 0.2, send: 0.25 } as const;
+// Warm-up and measured run, for one process and for four.
+const SEND_RUNS = 4;
 
 /** The slice of autocannon this bench uses. */
 interface LoadResult {
@@ -58,11 +63,14 @@ async function freePort(): Promise<number> {
 
 async function start(role: 'bare' | 'service', processes: number, dataDir: string) {
   const port = await freePort();
+  // The service logs as deployed, to a file; the bench reads it afterwards.
+  const log = openSync(logFile(dataDir), 'a');
   const child: ChildProcess = fork(
     join(import.meta.dirname, 'service-process.ts'),
     [role, String(processes), String(port), dataDir],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'] },
   );
+  closeSync(log);
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
@@ -77,6 +85,15 @@ async function start(role: 'bare' | 'service', processes: number, dataDir: strin
   };
 }
 
+function logFile(dataDir: string): string {
+  return join(dataDir, 'service.log');
+}
+
+function failures(path: string, result: LoadResult): void {
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${path}: ${failed} of ${result.requests.total} requests failed`);
+}
+
 async function measure(base: string, load: Load) {
   const options = {
     url: `${base}${load.path}`,
@@ -87,11 +104,16 @@ async function measure(base: string, load: Load) {
       ? {}
       : { body: load.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
   };
-  await autocannon({ ...options, duration: WARMUP_S });
+  const warmUp = await autocannon({ ...options, duration: WARMUP_S });
+  failures(load.path, warmUp);
   const result = await autocannon({ ...options, duration: DURATION_S });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${load.path}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: Math.round(result.requests.average), p99: result.latency.p99, total: result.requests.total };
+  failures(load.path, result);
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    total: result.requests.total,
+    answered: warmUp.requests.total + result.requests.total,
+  };
 }
 
 async function prepare(db: Db) {
@@ -157,6 +179,7 @@ async function round(
   setup: Awaited<ReturnType<typeof prepare>>,
 ) {
   const figures: Figures = {};
+  let sendsAnswered = 0;
   const bare = await start('bare', processes, dataDir);
   let bareRps: number;
   try {
@@ -182,12 +205,45 @@ async function round(
       figures[`${label}.${name}.ratio`] = ratio;
       if (processes === 1)
         figures[`${label}.${name}.target`] = `${TARGETS[name]}: ${ratio >= TARGETS[name] ? 'ok' : 'MISSED'}`;
-      if (name === 'send') figures[`${label}.send.requests`] = m.total;
+      if (name === 'send') {
+        figures[`${label}.send.requests`] = m.total;
+        sendsAnswered += m.answered;
+      }
     }
   } finally {
     await service.stop();
   }
-  return figures;
+  return { figures, sendsAnswered };
+}
+
+/**
+ * Every answered send stored one message. A request still in flight when a run ends is not
+ * counted by autocannon but may have been stored: at most one per connection and run.
+ */
+async function storedSends(dataDir: string, senderId: number, answered: number): Promise<number> {
+  const check = openSqlite(join(dataDir, 'parvela.sqlite'));
+  try {
+    const row = await check
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', senderId)
+      .executeTakeFirstOrThrow();
+    const stored = Number(row.n);
+    const unanswered = SEND_RUNS * CONNECTIONS;
+    if (stored < answered || stored > answered + unanswered) {
+      throw new Error(`${answered} sends were answered but ${stored} messages are stored`);
+    }
+    return stored;
+  } finally {
+    await check.destroy();
+  }
+}
+
+/** The service's log lines; none may hold a session token. */
+function checkLog(dataDir: string, tokens: string[]): number {
+  const log = readFileSync(logFile(dataDir), 'utf8');
+  if (tokens.some((token) => log.includes(token))) throw new Error('a session token reached the log');
+  return log.split('\n').length - 1;
 }
 
 export default async function serviceBench(): Promise<Figures> {
@@ -196,20 +252,15 @@ export default async function serviceBench(): Promise<Figures> {
     const db = openSqlite(join(dataDir, 'parvela.sqlite'));
     const setup = await prepare(db);
     await db.destroy();
+    const one = await round('oneProcess', 1, dataDir, setup);
+    const four = await round('fourProcesses', 4, dataDir, setup);
     const figures: Figures = {
-      setup: `SQLite WAL, loopback, ${CONNECTIONS} connections, ${DURATION_S} s per route after ${WARMUP_S} s warm-up`,
-      ...(await round('oneProcess', 1, dataDir, setup)),
-      ...(await round('fourProcesses', 4, dataDir, setup)),
+      setup: `SQLite WAL, loopback, ${CONNECTIONS} connections, ${DURATION_S} s per route after ${WARMUP_S} s warm-up, service logging at ${process.env.LOG_LEVEL || 'info'}`,
+      ...one.figures,
+      ...four.figures,
     };
-    const check = openSqlite(join(dataDir, 'parvela.sqlite'));
-    const stored = await check
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', setup.sender.id)
-      .executeTakeFirstOrThrow();
-    await check.destroy();
-    // Every successful send (warm-ups included) stored one message.
-    figures.sendsStored = Number(stored.n);
+    figures.sendsStored = await storedSends(dataDir, setup.sender.id, one.sendsAnswered + four.sendsAnswered);
+    figures.logLines = checkLog(dataDir, [setup.reader.token, setup.sender.token]);
     return figures;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import type { Db } from './db/connect.ts';
 import { failure, Refusal, sentences } from './errors.ts';
 import type { Gateways } from './gateways/index.ts';
 import { createLogger } from './logger.ts';
+import { RequestLog } from './request-log.ts';
 import { accountsRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { messagesRoutes } from './routes/messages.ts';
@@ -63,6 +64,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    logController: new RequestLog(),
   });
   app.decorate('settings', config);
   app.decorate('db', db);

@@ -31,3 +31,11 @@ export function scrubLine(line: string): string {
 export function createLogger(level: string, stream?: DestinationStream): Logger {
   return pino({ level, hooks: { streamWrite: scrubLine } }, stream);
 }
+
+/**
+ * The process's standard output, written without blocking the requests: lines that arrive while
+ * a write is under way go out together in the next one, and what is left is written on exit.
+ */
+export function standardOutput(): DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
+}

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from './config.ts';
-import { createLogger } from './logger.ts';
+import { createLogger, standardOutput } from './logger.ts';
 import { startService } from './serve.ts';
 
 const shutdownGraceMs = 10_000;
@@ -15,7 +15,7 @@ export async function main(announce: (url: string) => void = () => {}): Promise<
     console.error(`Parvela cannot start: ${error.message}`);
     process.exit(2);
   }
-  const logger = createLogger(config.logLevel);
+  const logger = createLogger(config.logLevel, standardOutput());
   const service = await startService(config, logger);
   logger.info(
     { url: service.url, database: config.databaseUrl ? 'postgres' : 'sqlite' },

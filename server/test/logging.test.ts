@@ -34,7 +34,10 @@ forEachDatabase(
       await post(s.app, '/addsocial', { social_type: 'facebook', social_token: fb }, tokenQuery(token));
 
       const log = lines.join('');
-      expect(log).toContain('incoming request');
+      // One line per request, written when it ends, with what was asked and how it ended.
+      expect(log).toMatch(
+        /"method":"POST","url":"\/v1\/login\?[^"]*".*"statusCode":200.*"request completed"/,
+      );
       expect(log).toContain('request failed');
       expect(log).toContain('[Redacted]');
       for (const secret of ['pw-signup-7f3a', 'pw-wrong-9c1e', token, u.token, clientSecret, fb]) {
