@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/connect.ts';
+import { migrations } from '../src/db/migrations.ts';
 
 const run = promisify(execFile);
 const tsx = join(import.meta.dirname, '../../node_modules/.bin/tsx');
@@ -24,7 +25,7 @@ describe('migrations', () => {
         .selectFrom('kysely_migration' as never)
         .selectAll()
         .execute();
-      expect(done).toHaveLength(1);
+      expect(done).toHaveLength(Object.keys(migrations('sqlite')).length);
       await db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });

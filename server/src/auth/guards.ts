@@ -1,15 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import type { User } from '../db/schema.ts';
 import { Refusal, sentences } from '../errors.ts';
 import { isKnownClient } from './client.ts';
-import { userForToken } from './sessions.ts';
+import { type SessionUser, userForToken } from './sessions.ts';
 
 function query(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
 /** The signed-in user of a request carrying `access_token` in its query, or a refusal. */
-export async function requireUser(request: FastifyRequest): Promise<User> {
+export async function requireUser(request: FastifyRequest): Promise<SessionUser> {
   const token = query(request).access_token;
   if (typeof token !== 'string' || token === '' || token.length > 200) {
     throw new Refusal(401, sentences.missingToken);

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A new random session token for the user; only its hash is stored. */
@@ -17,15 +17,18 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
+/** What the routes need of the signed-in user; each column read costs time on every request. */
+export type SessionUser = Pick<User, 'id' | 'balance_cents' | 'free_credits'>;
+
 // Every request of a signed-in user runs this; built once, it costs a fraction.
 const userByTokenHash = compiled((db, p) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
+    .select(['users.id', 'users.balance_cents', 'users.free_credits'])
     .where('sessions.token_hash', '=', p<string>('hash')),
 );
 
-export async function userForToken(db: Db, token: string): Promise<User | null> {
+export async function userForToken(db: Db, token: string): Promise<SessionUser | null> {
   return (await userByTokenHash.first(db, { hash: hashToken(token) })) ?? null;
 }

@@ -184,9 +184,24 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * The sent list's page reads only the keys and statuses of the user's messages that are not
+ * deleted: an index that holds all of them answers it without touching the table.
+ */
+const pageKeysIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('messages_page_keys')
+      .on('messages')
+      .columns(['user_id', 'deleted', 'id', 'status'])
+      .execute();
+    await db.schema.dropIndex('messages_user_page').execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine) };
+  return { '0001_initial': initial(engine), '0002_page_keys_index': pageKeysIndex };
 }
 
 class InCodeProvider implements MigrationProvider {
