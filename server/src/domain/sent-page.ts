@@ -1,8 +1,12 @@
+import { sql } from 'kysely';
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { Message } from '../db/schema.ts';
 import { MAX_ID } from './ids.ts';
 import { sentItem } from './sent-item.ts';
+
+/** The most messages one page may hold. */
+export const MAX_PAGE_SIZE = 50;
 
 /** Only what the sent list shows: every column read costs about as much as a small query. */
 export type SentRow = Pick<
@@ -12,16 +16,34 @@ export type SentRow = Pick<
   to_country_name: string | null;
 };
 
-const pageKeys = compiled((db, p) =>
-  db
-    .selectFrom('messages')
-    .select(['id', 'status'])
-    .where('user_id', '=', p<number>('user'))
-    .where('deleted', '=', 0)
-    .where('id', '<', p<number>('before'))
-    .orderBy('id', 'desc')
-    .limit(p<number>('limit')),
-);
+// SQLite runs the page a good deal faster with its size written into the statement than with
+// the size bound as a parameter, and there are only a few page sizes.
+const pageKeysBySize = new Map<number, ReturnType<typeof pageKeysQuery>>();
+
+function pageKeysQuery(size: number) {
+  return compiled((db, p) =>
+    db
+      .selectFrom('messages')
+      .select(['id', 'status'])
+      .where('user_id', '=', p<number>('user'))
+      .where('deleted', '=', 0)
+      .where('id', '<', p<number>('before'))
+      .orderBy('id', 'desc')
+      .limit(sql.lit(size)),
+  );
+}
+
+function pageKeys(size: number) {
+  if (!Number.isSafeInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
+    throw new Error(`a page of ${size} messages`);
+  }
+  let query = pageKeysBySize.get(size);
+  if (!query) {
+    query = pageKeysQuery(size);
+    pageKeysBySize.set(size, query);
+  }
+  return query;
+}
 
 async function rowsOf(db: Db, ids: number[]): Promise<SentRow[]> {
   return db
@@ -60,10 +82,9 @@ export async function sentPage(
     cache = new Map();
     rendered.set(db, cache);
   }
-  const { rows: keys } = await pageKeys.execute(db, {
+  const { rows: keys } = await pageKeys(page.limit).execute(db, {
     user: userId,
     before: page.before ?? MAX_ID,
-    limit: page.limit,
   });
   const missing = keys.filter((k) => cache.get(k.id)?.status !== k.status).map((k) => k.id);
   if (missing.length > 0) {

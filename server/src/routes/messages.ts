@@ -11,11 +11,10 @@ import {
 } from '../domain/messages.ts';
 import { formatEuro } from '../domain/money.ts';
 import { validateSend } from '../domain/send-request.ts';
-import { sentPage } from '../domain/sent-page.ts';
+import { MAX_PAGE_SIZE, sentPage } from '../domain/sent-page.ts';
 import { ok, Refusal } from '../errors.ts';
 
 const PAGE_SIZE = 15;
-const MAX_PAGE_SIZE = 50;
 
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>;
