@@ -83,8 +83,9 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   await app.register(
     async (api) => {
       // Balances and lists change with every request; no cache may answer for the service.
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       });
       await api.register(accountsRoutes);
       await api.register(socialRoutes);
