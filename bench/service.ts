@@ -1,7 +1,7 @@
 /**
  * The service under load on loopback: requests per second and p99 latency (autocannon) of GET
  * "/credits", GET "/sent" (first page) and POST "/send", each as a ratio to a bare Fastify route
- * answering a fixed envelope in the same run; on SQLite, first as one process, then as 4
+ * answering a fixed envelope, measured just before it; on SQLite, first as one process, then as 4
  * node:cluster workers sharing one port (the primary hands connections round-robin). The server
  * runs in child processes so that the load generator does not share its CPU. Rate limiting is
  * off for the run (RATE_LIMIT_MAX=0), so every request reaches the routes; the service logs at
@@ -172,6 +172,15 @@ async function prepare(db: Db) {
 
 type Figures = Record<string, number | string | boolean>;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Each route is measured right after a run of the bare route and compared with that run, so
+ * that the machine's load drifting during the round affects both sides of each ratio alike.
+ */
 async function round(
   label: string,
   processes: number,
@@ -181,37 +190,39 @@ async function round(
   const figures: Figures = {};
   let sendsAnswered = 0;
   const bare = await start('bare', processes, dataDir);
-  let bareRps: number;
   try {
-    const b = await measure(bare.url, { path: '/bare' });
-    bareRps = b.rps;
-    figures[`${label}.bare.rps`] = b.rps;
-    figures[`${label}.bare.p99Ms`] = b.p99;
-  } finally {
-    await bare.stop();
-  }
-  const service = await start('service', processes, dataDir);
-  try {
-    const loads: Record<keyof typeof TARGETS, Load> = {
-      credits: { path: `/credits?access_token=${setup.reader.token}` },
-      sent: { path: `/sent?limit=15&access_token=${setup.reader.token}` },
-      send: { path: `/send?access_token=${setup.sender.token}`, method: 'POST', body: setup.form },
-    };
-    for (const [name, load] of Object.entries(loads) as [keyof typeof TARGETS, Load][]) {
-      const m = await measure(service.url, load);
-      const ratio = Math.round((m.rps / bareRps) * 100) / 100;
-      figures[`${label}.${name}.rps`] = m.rps;
-      figures[`${label}.${name}.p99Ms`] = m.p99;
-      figures[`${label}.${name}.ratio`] = ratio;
-      if (processes === 1)
-        figures[`${label}.${name}.target`] = `${TARGETS[name]}: ${ratio >= TARGETS[name] ? 'ok' : 'MISSED'}`;
-      if (name === 'send') {
-        figures[`${label}.send.requests`] = m.total;
-        sendsAnswered += m.answered;
+    const service = await start('service', processes, dataDir);
+    try {
+      const loads: Record<keyof typeof TARGETS, Load> = {
+        credits: { path: `/credits?access_token=${setup.reader.token}` },
+        sent: { path: `/sent?limit=15&access_token=${setup.reader.token}` },
+        send: { path: `/send?access_token=${setup.sender.token}`, method: 'POST', body: setup.form },
+      };
+      const bares: { rps: number; p99: number }[] = [];
+      for (const [name, load] of Object.entries(loads) as [keyof typeof TARGETS, Load][]) {
+        const b = await measure(bare.url, { path: '/bare' });
+        bares.push(b);
+        const m = await measure(service.url, load);
+        const ratio = Math.round((m.rps / b.rps) * 100) / 100;
+        figures[`${label}.${name}.bareRps`] = b.rps;
+        figures[`${label}.${name}.rps`] = m.rps;
+        figures[`${label}.${name}.p99Ms`] = m.p99;
+        figures[`${label}.${name}.ratio`] = ratio;
+        if (processes === 1)
+          figures[`${label}.${name}.target`] =
+            `${TARGETS[name]}: ${ratio >= TARGETS[name] ? 'ok' : 'MISSED'}`;
+        if (name === 'send') {
+          figures[`${label}.send.requests`] = m.total;
+          sendsAnswered += m.answered;
+        }
       }
+      figures[`${label}.bare.rps`] = median(bares.map((b) => b.rps));
+      figures[`${label}.bare.p99Ms`] = median(bares.map((b) => b.p99));
+    } finally {
+      await service.stop();
     }
   } finally {
-    await service.stop();
+    await bare.stop();
   }
   return { figures, sendsAnswered };
 }
