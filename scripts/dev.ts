@@ -1,15 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { ConfigError, loadConfig } from '../server/src/config.ts';
+import { loadConfigOrExit } from '../server/src/config.ts';
 
 // `npm run dev`: the service, restarted on change, beside Vite's dev server with hot reload.
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig();
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Parvela cannot start: ${error.message}`);
-  process.exit(2);
-}
+const config = loadConfigOrExit();
 
 const env = {
   ...process.env,

@@ -1,17 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { ConfigError, loadConfig } from '../server/src/config.ts';
+import { loadConfigOrExit } from '../server/src/config.ts';
 import { main } from '../server/src/main.ts';
 
 // `npm start`: build the app with the service's client credentials, then serve app and API.
-let config: ReturnType<typeof loadConfig>;
-try {
-  // Creates the development credentials under DATA_DIR on a first start without any set.
-  config = loadConfig();
-} catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
-  console.error(`Parvela cannot start: ${error.message}`);
-  process.exit(2);
-}
+// Creates the development credentials under DATA_DIR on a first start without any set.
+const config = loadConfigOrExit();
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',

@@ -164,3 +164,14 @@ export function loadConfig(env: Env = process.env): Config {
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
   };
 }
+
+/** The settings of a process that cannot run without them: a bad value ends it with its sentence. */
+export function loadConfigOrExit(env: Env = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Parvela cannot start: ${error.message}`);
+    process.exit(2);
+  }
+}

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from './config.ts';
+import { loadConfigOrExit } from './config.ts';
 import { createLogger, standardOutput } from './logger.ts';
 import { startService } from './serve.ts';
 
@@ -7,14 +7,7 @@ const shutdownGraceMs = 10_000;
 
 /** The service process: settings, logging, listening, and a clean stop on SIGINT or SIGTERM. */
 export async function main(announce: (url: string) => void = () => {}): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Parvela cannot start: ${error.message}`);
-    process.exit(2);
-  }
+  const config = loadConfigOrExit();
   const logger = createLogger(config.logLevel, standardOutput());
   const service = await startService(config, logger);
   logger.info(
