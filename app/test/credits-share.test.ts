@@ -32,6 +32,7 @@ describe('sharing on Facebook', () => {
     expect(platform.callsOf('facebook.login')).toEqual(logins ? [['email, read_stream']] : []);
     expect(platform.callsOf('facebook.showDialog')[0]?.[0]).toMatchObject({
       method: 'feed',
+      displayName: 'dialog',
       name: 'Parvela',
       link: config.siteUrl,
       picture: config.logoUrl,

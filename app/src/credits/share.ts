@@ -16,6 +16,7 @@ const WAITING_TEXT = 'Please wait.<br />Verifying....';
 function feedDialog(): FeedDialogParams {
   return {
     method: 'feed',
+    displayName: 'dialog',
     name: 'Parvela',
     link: config.siteUrl,
     picture: config.logoUrl,

@@ -99,6 +99,8 @@ export type GraphReply = Record<string, unknown>;
 
 export interface FeedDialogParams {
   method: 'feed';
+  /** How the SDK presents the feed: as a dialog over the app. */
+  displayName?: 'dialog';
   link: string;
   picture: string;
   name: string;
