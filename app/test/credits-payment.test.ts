@@ -197,6 +197,8 @@ describe('checking a coupon', () => {
     tap('#check-code-btn');
     await settle();
     expect(visible('#check-code-btn')).toBe(false);
+    // Only the class hides it on a phone: the stylesheet's display for buttons beats `hidden`.
+    expect(document.getElementById('check-code-btn')?.classList.contains('hide')).toBe(true);
     expect(platform.activityText).toBe('Sending...');
     expect(held.request?.query).toEqual([['access_token', 'tok-A']]);
     expect(held.request?.body).toEqual([['coupon', ' <b>A&B=1</b> ']]);

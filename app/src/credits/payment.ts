@@ -148,16 +148,21 @@ function couponButton(): HTMLElement | null {
   return document.getElementById('check-code-btn');
 }
 
+/** The `hide` class, not the `hidden` attribute: the buttons' own display rule outranks the attribute. */
+function showCouponButton(button: HTMLElement | null, shown: boolean): void {
+  button?.classList.toggle('hide', !shown);
+}
+
 export function checkCoupon(): void {
   if (!Validate.token()) return;
   const form = document.getElementById('couponForm');
   if (!(form instanceof HTMLFormElement)) return;
   const button = couponButton();
-  if (button) button.hidden = true;
+  showCouponButton(button, false);
   platform().activity.show('Sending...');
   const done = (): void => {
     platform().activity.hide();
-    if (button) button.hidden = false;
+    showCouponButton(button, true);
   };
   request(
     { method: 'POST', path: '/coupon', auth: 'token', body: form },
