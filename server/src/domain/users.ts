@@ -26,14 +26,11 @@ export async function findUserByName(db: Db, userName: string): Promise<User | n
   return row ?? null;
 }
 
-export interface NewAccount {
-  user_name: string;
-  email: string;
-  password_hash: string;
-  first_name: string;
-  last_name: string;
-  device_id: string;
-}
+/** What a sign-up supplies; the id, balance and creation time are the store's. */
+export type NewAccount = Pick<
+  User,
+  'user_name' | 'email' | 'password_hash' | 'first_name' | 'last_name' | 'device_id'
+>;
 
 export type CreateUserResult = { ok: true; user: User } | { ok: false; taken: 'user_name' | 'email' };
 
