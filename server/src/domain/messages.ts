@@ -188,13 +188,28 @@ export async function refundMessage(db: Db, messageId: number): Promise<boolean>
   });
 }
 
-/** Applies the network's receipt: delivered, or failed and refunded. */
-export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<void> {
+/**
+ * Applies the network's receipt: delivered, or failed and refunded. False when it names no
+ * message the service knows.
+ */
+export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<boolean> {
+  const id = 'messageId' in report ? report.messageId : await messageByReference(db, report.reference);
+  if (id === null) return false;
   if (report.state === 'failed') {
-    await refundMessage(db, report.messageId);
-    return;
+    await refundMessage(db, id);
+    return true;
   }
-  await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id: report.messageId }));
+  await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id }));
+  return true;
+}
+
+async function messageByReference(db: Db, reference: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('gateway_ref', '=', reference)
+    .executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** Hides one of the user's own messages; false when the user has no such message. */

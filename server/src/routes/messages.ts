@@ -99,6 +99,9 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   const pending = new Set<Promise<void>>();
   const stopReports = app.gateways.sms.onReport((report) => {
     const applied = applyDeliveryReport(app.db, report)
+      .then((known) => {
+        if (!known) app.log.warn({ report }, 'delivery report for no known message');
+      })
       .catch((error: unknown) => app.log.error({ err: error, report }, 'delivery report not applied'))
       .finally(() => pending.delete(applied));
     pending.add(applied);

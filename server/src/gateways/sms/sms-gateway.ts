@@ -12,18 +12,25 @@ export interface SmsSubmission {
 
 export type SubmitResult =
   /** `delivered`: the network confirmed delivery already, and sends no report for it. */
-  { accepted: true; reference: string; delivered?: boolean } | { accepted: false; reason: string };
+  | { accepted: true; reference: string; delivered?: boolean }
+  /**
+   * `retry`: a passing fault (throttled, not bound, timed out) that says nothing about the
+   * message itself, so it may be submitted again later; without it the refusal is final.
+   */
+  | { accepted: false; reason: string; retry?: boolean };
 
-/** What the network later says happened to an accepted message. */
-export interface DeliveryReport {
-  messageId: number;
+/**
+ * What the network later says happened to an accepted message. It names the message by the
+ * service's id where the adapter knows it (its own callback carries it), otherwise by the
+ * reference `submit` answered with, which is all an SMSC's receipt holds.
+ */
+export type DeliveryReport = ({ messageId: number } | { reference: string }) & {
   state: 'delivered' | 'failed';
-}
+};
 
 /**
  * The SMS network. An SMPP or HTTP adapter fits the same shape: `submit` resolves once the
- * network accepted or refused the message, and delivery receipts arrive through `onReport`
- * (an adapter maps the network's own message ids back to `messageId`).
+ * network accepted or refused the message, and delivery receipts arrive through `onReport`.
  */
 export interface SmsGateway {
   submit(message: SmsSubmission): Promise<SubmitResult>;
