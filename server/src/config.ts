@@ -32,6 +32,11 @@ export interface Config {
   corsOrigin: string;
   logLevel: string;
   trustProxy: boolean;
+  /**
+   * Where clients reach the service, such as https://api.parvela.example, without a trailing
+   * slash; null: the address it listens at. Absolute addresses in replies and callbacks use it.
+   */
+  publicUrl: string | null;
   /** Folder of the built app served at "/", if it exists. */
   wwwDir: string;
 }
@@ -89,6 +94,21 @@ function databaseUrl(env: Env): string | null {
     throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for SQLite).');
   }
   return raw;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http:// or https:// address such as https://api.parvela.example; it is "${raw}".`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 /**
@@ -161,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigin: text(env, 'CORS_ORIGIN', '*'),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    publicUrl: publicUrl(env),
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
   };
 }
