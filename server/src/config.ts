@@ -1,11 +1,17 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export type SmsGatewayChoice = 'outbox';
-export type MailGatewayChoice = 'outbox';
-export type StoreVerifierChoice = 'dev' | 'off';
-export type FacebookGatewayChoice = 'dev' | 'off';
+export type MailGatewayChoice = 'outbox' | 'smtp';
+export type StoreVerifierChoice = 'dev' | 'google-play' | 'off';
+export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
+
+/** The key of a Google service account, as its JSON file holds it. */
+export interface ServiceAccount {
+  clientEmail: string;
+  privateKey: string;
+}
 
 export interface Config {
   port: number;
@@ -22,8 +28,19 @@ export interface Config {
   smsGateway: SmsGatewayChoice;
   mailGateway: MailGatewayChoice;
   mailFrom: string;
+  /** The SMTP server as nodemailer takes it (smtp://user:password@host:587); set with `smtp`. */
+  smtpUrl: string | null;
   storeVerifier: StoreVerifierChoice;
+  googlePlayPackageName: string;
+  /** Read from GOOGLE_APPLICATION_CREDENTIALS; set with `google-play`. */
+  googleServiceAccount: ServiceAccount | null;
+  googlePlayApiUrl: string;
+  googleOAuthTokenUrl: string;
   facebookGateway: FacebookGatewayChoice;
+  /** Set with `graph`. */
+  facebookAppId: string | null;
+  facebookAppSecret: string | null;
+  facebookGraphUrl: string;
   /** Requests per minute and client address on every route; 0 turns the limit off. */
   rateLimitMax: number;
   /** Attempts per 15 minutes and client address on sign-in, sign-up and reset; 0: off. */
@@ -111,6 +128,72 @@ function publicUrl(env: Env): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function webAddress(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http:// or https:// address; it is "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** A setting that the chosen outside service cannot work without. */
+function neededBy(env: Env, name: string, chooser: string, choice: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new ConfigError(`${name} must be set when ${chooser} is ${choice}.`);
+  return value;
+}
+
+function smtpUrl(env: Env, mailGateway: MailGatewayChoice): string | null {
+  if (mailGateway !== 'smtp') return null;
+  const raw = neededBy(env, 'SMTP_URL', 'MAIL_GATEWAY', 'smtp');
+  if (!/^smtps?:\/\/[^/?#\s]+/i.test(raw)) {
+    throw new ConfigError('SMTP_URL must be an address such as smtp://user:password@mail.example:587.');
+  }
+  return raw;
+}
+
+function serviceAccount(env: Env, verifier: StoreVerifierChoice): ServiceAccount | null {
+  if (verifier !== 'google-play') return null;
+  const file = neededBy(env, 'GOOGLE_APPLICATION_CREDENTIALS', 'STORE_VERIFIER', 'google-play');
+  let key: { client_email?: unknown; private_key?: unknown };
+  try {
+    key = JSON.parse(readFileSync(file, 'utf8')) as typeof key;
+  } catch (error) {
+    throw new ConfigError(
+      `GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file; ${file} cannot be read (${(error as Error).message}).`,
+    );
+  }
+  const usable = (() => {
+    if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string') return false;
+    try {
+      return createPrivateKey(key.private_key).asymmetricKeyType === 'rsa';
+    } catch {
+      return false;
+    }
+  })();
+  if (!usable) {
+    throw new ConfigError(
+      `GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file with client_email and an RSA private_key; ${file} has none.`,
+    );
+  }
+  return { clientEmail: key.client_email as string, privateKey: key.private_key as string };
+}
+
+function facebookApp(env: Env, gateway: FacebookGatewayChoice) {
+  if (gateway !== 'graph') return { facebookAppId: null, facebookAppSecret: null };
+  const appId = neededBy(env, 'FACEBOOK_APP_ID', 'FACEBOOK_GATEWAY', 'graph');
+  if (!/^\d{1,30}$/.test(appId)) throw new ConfigError(`FACEBOOK_APP_ID must be digits; it is "${appId}".`);
+  return {
+    facebookAppId: appId,
+    facebookAppSecret: neededBy(env, 'FACEBOOK_APP_SECRET', 'FACEBOOK_GATEWAY', 'graph'),
+  };
+}
+
 /**
  * Reads the credentials file under dataDir, creating it with fresh random values on first use, so
  * that a fresh clone runs without configuration and keeps the same credentials across restarts.
@@ -163,6 +246,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!logLevels.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}; it is "${logLevel}".`);
   }
+  const mailGateway = choice(env, 'MAIL_GATEWAY', ['outbox', 'smtp'] as const, 'outbox');
+  // Nothing is accepted that nobody checked: the simulators' checks only when named.
+  const storeVerifier = choice(env, 'STORE_VERIFIER', ['dev', 'google-play', 'off'] as const, 'off');
+  const facebookGateway = choice(env, 'FACEBOOK_GATEWAY', ['dev', 'graph', 'off'] as const, 'off');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -171,10 +258,17 @@ export function loadConfig(env: Env = process.env): Config {
     dbPoolMax: whole(env, 'DB_POOL_MAX', 10, 1, 1000),
     ...clientCredentials(env, dataDir),
     smsGateway: choice(env, 'SMS_GATEWAY', ['outbox'] as const, 'outbox'),
-    mailGateway: choice(env, 'MAIL_GATEWAY', ['outbox'] as const, 'outbox'),
+    mailGateway,
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
-    storeVerifier: choice(env, 'STORE_VERIFIER', ['dev', 'off'] as const, 'dev'),
-    facebookGateway: choice(env, 'FACEBOOK_GATEWAY', ['dev', 'off'] as const, 'dev'),
+    smtpUrl: smtpUrl(env, mailGateway),
+    storeVerifier,
+    googlePlayPackageName: text(env, 'GOOGLE_PLAY_PACKAGE_NAME', 'app.parvela'),
+    googleServiceAccount: serviceAccount(env, storeVerifier),
+    googlePlayApiUrl: webAddress(env, 'GOOGLE_PLAY_API_URL', 'https://androidpublisher.googleapis.com'),
+    googleOAuthTokenUrl: webAddress(env, 'GOOGLE_OAUTH_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    facebookGateway,
+    ...facebookApp(env, facebookGateway),
+    facebookGraphUrl: webAddress(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v25.0'),
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
     bodyLimit: whole(env, 'BODY_LIMIT', 65536, 1024, 10_485_760),

@@ -1,5 +1,5 @@
 /** Codes of refusals the user can act on; they travel in the envelope with HTTP 200. */
-export type RefusalCode = 400 | 401 | 402 | 403 | 404 | 409 | 429;
+export type RefusalCode = 400 | 401 | 402 | 403 | 404 | 409 | 429 | 503;
 
 const refusalTypes: Record<RefusalCode, string> = {
   400: 'invalid_request',
@@ -9,6 +9,7 @@ const refusalTypes: Record<RefusalCode, string> = {
   404: 'not_found',
   409: 'conflict',
   429: 'rate_limited',
+  503: 'unavailable',
 };
 
 /** A refusal of the request, with the sentence the app shows the user unchanged. */

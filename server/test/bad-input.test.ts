@@ -266,6 +266,7 @@ forEachDatabase(
         verify: async () => {
           throw new Error('graph connection reset');
         },
+        postAuthor: async () => ({ readable: false }),
       },
     }),
   },

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,8 +30,9 @@ describe('settings', () => {
       devCredentials: false,
       smsGateway: 'outbox',
       mailGateway: 'outbox',
-      storeVerifier: 'dev',
-      facebookGateway: 'dev',
+      // The simulators' checks are named only by `npm start`; the service alone trusts nothing.
+      storeVerifier: 'off',
+      facebookGateway: 'off',
       corsOrigin: '*',
     });
   });
@@ -57,7 +59,31 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres://'],
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL must be a URL'],
     [{ SMS_GATEWAY: 'smpp' }, 'SMS_GATEWAY must be one of outbox; it is "smpp".'],
-    [{ FACEBOOK_GATEWAY: 'graph' }, 'FACEBOOK_GATEWAY must be one of dev, off'],
+    [{ FACEBOOK_GATEWAY: 'facebook' }, 'FACEBOOK_GATEWAY must be one of dev, graph, off'],
+    [{ FACEBOOK_GATEWAY: 'graph' }, 'FACEBOOK_APP_ID must be set when FACEBOOK_GATEWAY is graph.'],
+    [
+      { FACEBOOK_GATEWAY: 'graph', FACEBOOK_APP_ID: '1234' },
+      'FACEBOOK_APP_SECRET must be set when FACEBOOK_GATEWAY is graph.',
+    ],
+    [
+      { FACEBOOK_GATEWAY: 'graph', FACEBOOK_APP_ID: 'my-app', FACEBOOK_APP_SECRET: 's' },
+      'FACEBOOK_APP_ID must be digits',
+    ],
+    [
+      { FACEBOOK_GRAPH_URL: 'graph.facebook.com' },
+      'FACEBOOK_GRAPH_URL must be an http:// or https:// address',
+    ],
+    [
+      { STORE_VERIFIER: 'google-play' },
+      'GOOGLE_APPLICATION_CREDENTIALS must be set when STORE_VERIFIER is google-play.',
+    ],
+    [
+      { STORE_VERIFIER: 'google-play', GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/key.json' },
+      "GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file; /nonexistent/key.json cannot be read",
+    ],
+    [{ GOOGLE_OAUTH_TOKEN_URL: 'ftp://x' }, 'GOOGLE_OAUTH_TOKEN_URL must be an http:// or https:// address'],
+    [{ MAIL_GATEWAY: 'smtp' }, 'SMTP_URL must be set when MAIL_GATEWAY is smtp.'],
+    [{ MAIL_GATEWAY: 'smtp', SMTP_URL: 'mail.example:587' }, 'SMTP_URL must be an address such as'],
     [{ PARVELA_CLIENT_ID: id }, 'Set both PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET, or neither.'],
     [{ PARVELA_CLIENT_ID: id, PARVELA_CLIENT_SECRET: 'short' }, 'PARVELA_CLIENT_SECRET must be 32 lowercase'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
@@ -65,5 +91,39 @@ describe('settings', () => {
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
+  });
+
+  it('reads the Google service account key file, and refuses one without a usable key', () => {
+    const dir = dataDir();
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const write = (name: string, content: object) => {
+      writeFileSync(join(dir, name), JSON.stringify(content));
+      return {
+        DATA_DIR: dir,
+        STORE_VERIFIER: 'google-play',
+        GOOGLE_APPLICATION_CREDENTIALS: join(dir, name),
+      };
+    };
+    const good = write('good.json', {
+      type: 'service_account',
+      client_email: 'v@p.example',
+      private_key: pem,
+    });
+    expect(loadConfig(good).googleServiceAccount).toEqual({ clientEmail: 'v@p.example', privateKey: pem });
+    for (const bad of [
+      { client_email: 'v@p.example' },
+      { client_email: 'v@p.example', private_key: 'junk' },
+    ]) {
+      expect(() => loadConfig(write('bad.json', bad))).toThrow(
+        `GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file with client_email and an RSA private_key; ${join(dir, 'bad.json')} has none.`,
+      );
+    }
+  });
+
+  it('keeps SMTP_URL out of its own sentence, since it may hold a password', () => {
+    const env = { DATA_DIR: dataDir(), MAIL_GATEWAY: 'smtp', SMTP_URL: 'user:hunter2@mail.example' };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).not.toThrow('hunter2');
   });
 });

@@ -53,6 +53,7 @@ forEachDatabase(
           if (thrownFor.has(accessToken)) throw new Error(`graph refused social_token=${accessToken}`);
           return null;
         },
+        postAuthor: async () => ({ readable: false }),
       },
     }),
   },

@@ -199,9 +199,31 @@ const pageKeysIndex: Migration = {
   },
 };
 
+/**
+ * A purchase keeps the store's order id and state beside its token hash; a shared post earns
+ * its free credits once, whichever account sends it.
+ */
+const purchaseOrdersAndSharedPosts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('purchases').addColumn('order_id', 'text').execute();
+    await db.schema.alterTable('purchases').addColumn('purchase_state', 'integer').execute();
+    await db.schema
+      .createTable('shared_posts')
+      .addColumn('post_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', userRef)
+      .addColumn('facebook_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_page_keys_index': pageKeysIndex };
+  return {
+    '0001_initial': initial(engine),
+    '0002_page_keys_index': pageKeysIndex,
+    '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

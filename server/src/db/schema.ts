@@ -121,11 +121,21 @@ export interface PurchasesTable {
   user_id: number;
   product_id: string;
   amount_cents: number;
+  /** The store's order id and purchase state when it was credited; null for older rows. */
+  order_id: string | null;
+  purchase_state: number | null;
   created_at: number;
 }
 
 export interface SharesTable {
   user_id: number;
+  created_at: number;
+}
+
+export interface SharedPostsTable {
+  post_id: string;
+  user_id: number;
+  facebook_id: string;
   created_at: number;
 }
 
@@ -144,6 +154,7 @@ export interface Database {
   coupon_redemptions: CouponRedemptionsTable;
   purchases: PurchasesTable;
   shares: SharesTable;
+  shared_posts: SharedPostsTable;
 }
 
 export type User = Selectable<UsersTable>;

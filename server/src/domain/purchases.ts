@@ -19,14 +19,22 @@ export interface Credited {
   again: boolean;
 }
 
-/** Credits a verified purchase once; a repeat by its buyer answers with the balance unchanged. */
+/** The cents a product credits, or undefined for anything we do not sell. */
+export function packageCents(productId: string): number | undefined {
+  return Object.hasOwn(PACKAGES, productId) ? PACKAGES[productId] : undefined;
+}
+
+/**
+ * Credits a verified purchase once, whoever sends its token; a repeat by its buyer answers with
+ * the balance unchanged. The store's order id and state are kept, the receipt is not.
+ */
 export async function creditPurchase(
   db: Db,
   userId: number,
   purchase: VerifiedPurchase,
   now = Date.now(),
 ): Promise<Credited> {
-  const amountCents = PACKAGES[purchase.productId];
+  const amountCents = packageCents(purchase.productId);
   if (amountCents === undefined) throw new Refusal(400, 'This product is not one of our packages.');
   const hash = tokenHash(purchase.purchaseToken);
   return db.transaction().execute(async (trx) => {
@@ -37,6 +45,8 @@ export async function creditPurchase(
         user_id: userId,
         product_id: purchase.productId,
         amount_cents: amountCents,
+        order_id: purchase.orderId,
+        purchase_state: purchase.purchaseState,
         created_at: now,
       })
       .onConflict((oc) => oc.column('token_hash').doNothing())

@@ -15,6 +15,17 @@ export async function userForSocial(db: Db, provider: Provider, socialId: string
   return row ?? null;
 }
 
+/** The id of the user's connected account at the provider, or null. */
+export async function socialIdOf(db: Db, provider: Provider, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('social_accounts')
+    .select('social_id')
+    .where('provider', '=', provider)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.social_id ?? null;
+}
+
 export type LinkResult = 'linked' | 'already_linked' | 'taken';
 
 /**

@@ -10,6 +10,7 @@ import { linkSocial } from '../domain/social.ts';
 import { createUser } from '../domain/users.ts';
 import { ok, Refusal } from '../errors.ts';
 import { Form } from '../form.ts';
+import { refusingOnFault } from './outside-refusal.ts';
 
 const userNamePattern = /^[A-Za-z0-9._-]{3,30}$/;
 const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
@@ -27,6 +28,8 @@ const say = {
   loginWrong: 'The username or password you entered is incorrect.',
   legacyMissing: 'Your earlier account could not be read. Please log in with your username and password.',
   legacyUnknown: 'We could not find your earlier account. Please log in with your username and password.',
+  mailDown:
+    'We could not send the email with your new password just now. Please try again in a few minutes; your current password still works.',
 } as const;
 
 function email(form: Form): string {
@@ -93,12 +96,11 @@ async function login(request: FastifyRequest) {
 async function reset(request: FastifyRequest) {
   requireClient(request);
   const address = email(new Form(request.body));
-  try {
-    await requestPasswordReset(request.server.db, request.server.gateways.mail, address);
-  } catch (error) {
-    // The reply must read the same whether or not a mail went out.
-    request.log.error({ err: error }, 'password reset mail failed');
-  }
+  // An unknown address gets no mail and the same reply as a known one; a mail the server would
+  // not take is refused, so nobody waits for a mail that is not coming.
+  await refusingOnFault(request, say.mailDown, () =>
+    requestPasswordReset(request.server.db, request.server.gateways.mail, address),
+  );
   return ok({ mail: { send_to: address } });
 }
 

@@ -5,9 +5,16 @@ import { redeemCoupon } from '../domain/coupons.ts';
 import { plural } from '../domain/messages.ts';
 import { formatEuro } from '../domain/money.ts';
 import { creditPurchase } from '../domain/purchases.ts';
-import { grantShare, SHARE_FREE_CREDITS } from '../domain/shares.ts';
+import { claimShare, SHARE_FREE_CREDITS } from '../domain/shares.ts';
 import { ok, Refusal } from '../errors.ts';
 import { Form } from '../form.ts';
+import { refusingOnFault } from './outside-refusal.ts';
+
+const say = {
+  storeDown:
+    'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please try again later.',
+  facebookDown: 'Facebook could not be reached to check your story. Please try again in a moment.',
+} as const;
 
 function balance(account: Account) {
   return { credits: formatEuro(account.balanceCents), free: account.freeCredits };
@@ -45,7 +52,9 @@ async function verifyiab(request: FastifyRequest) {
       raw: true,
     },
   );
-  const verified = await request.server.gateways.store.verify(data);
+  const verified = await refusingOnFault(request, say.storeDown, () =>
+    request.server.gateways.store.verify(data),
+  );
   if (!verified.ok) throw new Refusal(403, `The purchase could not be verified: ${verified.reason}`);
   const credited = await creditPurchase(request.server.db, user.id, verified.purchase);
   return ok({
@@ -56,19 +65,6 @@ async function verifyiab(request: FastifyRequest) {
   });
 }
 
-/** The feed dialog's answer names the post "<Facebook user id>_<post number>". */
-function postAuthor(data: string): string | null {
-  try {
-    const result: unknown = JSON.parse(data);
-    const postId = (result as { post_id?: unknown } | null)?.post_id;
-    if (typeof postId !== 'string') return null;
-    const match = /^([0-9A-Za-z_-]+)_\d+$/.exec(postId);
-    return match?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 async function share(request: FastifyRequest) {
   const user = await requireUser(request);
   const form = new Form(request.body);
@@ -76,13 +72,9 @@ async function share(request: FastifyRequest) {
   const authtoken = form.required('authtoken', 'The Facebook token', 'Please sign in to Facebook to share.', {
     max: 5000,
   });
-  const author = postAuthor(data);
-  if (!author) throw new Refusal(400, 'The story was not posted, so no free credits were added.');
-  const facebookUser = await request.server.gateways.facebook.verify(authtoken);
-  if (!facebookUser) throw new Refusal(403, 'Facebook could not confirm your sign-in. Please try again.');
-  if (facebookUser.id !== author)
-    throw new Refusal(403, 'This story was not posted from your Facebook account.');
-  const account = await grantShare(request.server.db, user.id);
+  const account = await refusingOnFault(request, say.facebookDown, () =>
+    claimShare(request.server.db, request.server.gateways.facebook, user.id, { data, authtoken }),
+  );
   return ok({
     text: `Thank you for sharing! You received ${plural(SHARE_FREE_CREDITS, 'free credit')}.`,
     ...balance(account),

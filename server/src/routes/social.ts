@@ -5,12 +5,14 @@ import { createSession } from '../auth/sessions.ts';
 import { linkSocial, userForSocial } from '../domain/social.ts';
 import { ok, Refusal } from '../errors.ts';
 import { Form } from '../form.ts';
+import { refusingOnFault } from './outside-refusal.ts';
 
 const say = {
   typeUnknown: 'Only Facebook accounts can be connected.',
   tokenMissing: 'The Facebook sign-in did not complete. Please try again.',
   notConfirmed: 'We could not confirm your Facebook sign-in. Please try again.',
   taken: 'This Facebook account is already connected to another Parvela account.',
+  facebookDown: 'Facebook could not be reached to confirm your sign-in. Please try again in a moment.',
 } as const;
 
 /** The Facebook user that the body's `social_token` proves, or a refusal. */
@@ -19,7 +21,9 @@ async function provenFacebookUser(request: FastifyRequest) {
   const type = form.text('social_type', 'The account type', { max: 20 });
   if (type !== 'facebook') throw new Refusal(400, say.typeUnknown);
   const token = form.required('social_token', 'The Facebook sign-in', say.tokenMissing, { max: 4096 });
-  const proven = await request.server.gateways.facebook.verify(token);
+  const proven = await refusingOnFault(request, say.facebookDown, () =>
+    request.server.gateways.facebook.verify(token),
+  );
   if (!proven) throw new Refusal(401, say.notConfirmed);
   return proven;
 }

@@ -32,4 +32,9 @@ export const facebookDev: FacebookGateway = {
     };
     return user;
   },
+  // The simulator's post ids are "<user id>_<number>", as the feed dialog's are.
+  async postAuthor(_accessToken, postId) {
+    const author = /^([0-9A-Za-z_-]+)_\d+$/.exec(postId)?.[1];
+    return author ? { readable: true, authorId: author } : { readable: false };
+  },
 };

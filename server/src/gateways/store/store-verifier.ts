@@ -4,14 +4,15 @@ export interface VerifiedPurchase {
   /** The store's token of this one purchase; it is credited once. */
   purchaseToken: string;
   orderId: string;
+  /** The store's state of the purchase; 0: purchased. */
+  purchaseState: number;
 }
 
 export type Verification = { ok: true; purchase: VerifiedPurchase } | { ok: false; reason: string };
 
 /**
  * Checks what the app's store reported for a consumed purchase (`data`: the JSON text of the
- * consume result). A Google Play adapter fits the same shape: it checks the signature with the
- * app's public key or asks the Play Developer API for the purchase token.
+ * consume result). A store that cannot be reached makes `verify` reject with an OutsideFault.
  */
 export interface StoreVerifier {
   verify(data: string): Promise<Verification>;
