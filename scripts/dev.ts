@@ -1,8 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { loadConfigOrExit } from '../server/src/config.ts';
+import { simulatedNotice, withOneMachineSettings } from './one-machine.ts';
 
 // `npm run dev`: the service, restarted on change, beside Vite's dev server with hot reload.
+// Vite's development build carries the simulators, so the service accepts what they make.
+withOneMachineSettings(process.env);
 const config = loadConfigOrExit();
+const simulated = simulatedNotice(config);
+if (simulated) console.log(simulated);
 
 const env = {
   ...process.env,

@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { loadConfigOrExit } from '../server/src/config.ts';
 import { main } from '../server/src/main.ts';
+import { simulatedNotice, withOneMachineSettings } from './one-machine.ts';
 
 // `npm start`: build the app with the service's client credentials, then serve app and API.
 // Creates the development credentials under DATA_DIR on a first start without any set.
+withOneMachineSettings(process.env);
 const config = loadConfigOrExit();
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
@@ -24,4 +26,6 @@ if (build.status !== 0) {
 await main((url) => {
   console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`);
   if (config.devCredentials) console.log(`Development client credentials are kept in ${config.dataDir}`);
+  const simulated = simulatedNotice(config);
+  if (simulated) console.log(simulated);
 });

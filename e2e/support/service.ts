@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { oneMachineSettings } from '../../scripts/one-machine.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -89,6 +90,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
     LOG_LEVEL: 'warn',
     // Every test signs up from the same address; the sign-in limit is tested by the service's own tests.
     AUTH_RATE_LIMIT_MAX: '0',
+    ...oneMachineSettings,
     ...settings,
   };
   delete env.DATABASE_URL;
