@@ -17,7 +17,7 @@ function smtpReason(error: unknown): string {
 
 /**
  * Hands mail to an SMTP server over a small pool of connections. A mail the server does not
- * accept rejects with an OutsideFault.
+ * accept (nodemailer rejects when its one recipient is refused) rejects with an OutsideFault.
  */
 export function createSmtpMail(settings: SmtpSettings): MailGateway & { close(): void } {
   const timeoutMs = settings.timeoutMs ?? outsideTimeoutMs;
@@ -38,10 +38,8 @@ export function createSmtpMail(settings: SmtpSettings): MailGateway & { close():
           subject: mail.subject,
           text: mail.text,
         });
-        if (info.rejected.length > 0) throw new OutsideFault('mail', 'the SMTP server refused the recipient');
         return { id: info.messageId };
       } catch (error) {
-        if (error instanceof OutsideFault) throw error;
         throw new OutsideFault('mail', `the SMTP server did not take the mail (${smtpReason(error)})`);
       }
     },
