@@ -121,8 +121,8 @@ function consumeResult(productId: string, purchaseToken: string) {
 
 const log = memoryLog();
 let tokenRequestsBefore = 0;
-const later =
-  'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please try again later.';
+const unconfirmed =
+  'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please contact us with your Google Play order number and we will add it.';
 
 forEachDatabase(
   'purchases verified with Google Play',
@@ -155,8 +155,8 @@ forEachDatabase(
         'The purchase could not be verified: Google Play does not know this purchase.',
         0,
       ],
-      ['Google failing with 503', 'sms5', 'tok-5xx', 503, later, 0],
-      ['Google not answering in time', 'sms5', 'tok-slow', 503, later, 0],
+      ['Google failing with 503', 'sms5', 'tok-5xx', 503, unconfirmed, 0],
+      ['Google not answering in time', 'sms5', 'tok-slow', 503, unconfirmed, 0],
     ])('%s', async (_case, product, purchaseToken, code, sentence, cents) => {
       const u = await signUp(s.app);
       const reply = await verifyiab(u.token, consumeResult(product, purchaseToken));
@@ -209,6 +209,8 @@ forEachDatabase(
       const logged = log.lines.filter((line) => line.includes('outside service failed')).join('');
       expect(logged).toContain('Google Play: purchases.products.get answered HTTP 503');
       expect(logged).toContain('Google Play: purchases.products.get did not answer within 500 ms');
+      // Support finishes such a purchase by hand, so the line names the user.
+      expect(logged).toMatch(/"userId":\d+/);
       for (const token of [...google.issued, 'tok-5xx', 'tok-slow']) expect(logged).not.toContain(token);
     });
   },

@@ -11,8 +11,9 @@ import { Form } from '../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
 
 const say = {
+  // The app has consumed the purchase and will not send it again, so support has to finish it.
   storeDown:
-    'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please try again later.',
+    'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please contact us with your Google Play order number and we will add it.',
   facebookDown: 'Facebook could not be reached to check your story. Please try again in a moment.',
 } as const;
 
@@ -52,8 +53,11 @@ async function verifyiab(request: FastifyRequest) {
       raw: true,
     },
   );
-  const verified = await refusingOnFault(request, say.storeDown, () =>
-    request.server.gateways.store.verify(data),
+  const verified = await refusingOnFault(
+    request,
+    say.storeDown,
+    () => request.server.gateways.store.verify(data),
+    { userId: user.id },
   );
   if (!verified.ok) throw new Refusal(403, `The purchase could not be verified: ${verified.reason}`);
   const credited = await creditPurchase(request.server.db, user.id, verified.purchase);

@@ -10,12 +10,13 @@ export async function refusingOnFault<T>(
   request: FastifyRequest,
   sentence: string,
   work: () => Promise<T>,
+  context: Record<string, unknown> = {},
 ): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (!(error instanceof OutsideFault)) throw error;
-    request.log.error({ err: error, service: error.service }, 'outside service failed');
+    request.log.error({ err: error, service: error.service, ...context }, 'outside service failed');
     throw new Refusal(503, sentence);
   }
 }
