@@ -26,7 +26,7 @@ export async function creditPurchase(
   purchase: VerifiedPurchase,
   now = Date.now(),
 ): Promise<Credited> {
-  const amountCents = PACKAGES[purchase.productId];
+  const amountCents = Object.hasOwn(PACKAGES, purchase.productId) ? PACKAGES[purchase.productId] : undefined;
   if (amountCents === undefined) throw new Refusal(400, 'This product is not one of our packages.');
   const hash = tokenHash(purchase.purchaseToken);
   return db.transaction().execute(async (trx) => {
