@@ -64,7 +64,9 @@ forEachDatabase('prices', (service) => {
     });
     expect(flag.statusCode).toBe(200);
     expect(flag.headers['content-type']).toContain('image/svg+xml');
-    expect(flag.payload).toMatch(/^<!--\nflag-icons\n\nThe MIT License[^]*-->\n<svg[^>]*>[^]*<\/svg>\s*$/);
+    expect(flag.payload).toMatch(
+      /^<!--\nflag-icons\n\nThe MIT License[\s\S]*-->\n<svg[^>]*>[\s\S]*<\/svg>\s*$/,
+    );
     for (const path of ['/flags/..%2Fpasswd.svg', '/flags/zz.svg', '/flags/sh-ac.svg', '/flags/GB.svg']) {
       expect((await service.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(404);
     }
