@@ -29,11 +29,6 @@ function flagFiles(): ReadonlyMap<string, string> {
   return files;
 }
 
-/** True when there is a flag for the country's ISO code (any case). */
-export function hasFlag(iso2: string): boolean {
-  return flagFiles().has(iso2.toLowerCase());
-}
-
 // The package's licence asks that its notice go with every copy, so each flag carries it.
 let notice: string | undefined;
 function licenceComment(): string {
