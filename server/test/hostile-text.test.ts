@@ -18,7 +18,7 @@ const controls = [
   ['NUL', 'a\u0000b'],
   ['bell', 'a\u0007b'],
   ['carriage return', 'a\rb'],
-  ['escape', 'a\u001bb'],
+  ['ESC', 'a\u001bb'],
   ['DEL', 'a\u007fb'],
   ['C1 next line', 'a\u0085b'],
 ] as const;
