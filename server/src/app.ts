@@ -1,14 +1,23 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Logger } from 'pino';
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { failure, Refusal, sentences } from './errors.ts';
 import type { Gateways } from './gateways/index.ts';
+import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
 import { accountsRoutes } from './routes/accounts.ts';
@@ -23,6 +32,8 @@ declare module 'fastify' {
     settings: Config;
     db: Db;
     gateways: Gateways;
+    /** Where clients reach the service, for absolute addresses in replies; never a request's Host. */
+    publicUrl: string;
   }
 }
 
@@ -37,21 +48,53 @@ export interface AppDependencies {
 /** The error's HTTP status and the sentence for it; statuses of the app's own requests stay 200. */
 function describe(error: FastifyError): { status: number; type: string; detail: string } {
   const status = error.statusCode ?? 500;
-  if (status === 413) return { status, type: 'too_large', detail: sentences.tooLarge };
+  if (status === 413 || status === 414 || status === 431) {
+    return { status, type: 'too_large', detail: sentences.tooLarge };
+  }
   if (status >= 400 && status < 500) return { status, type: 'bad_request', detail: sentences.badBody };
   return { status: 500, type: 'internal', detail: sentences.internal };
 }
 
+// What Node's HTTP parser refuses before a request exists: the status Node itself would answer.
+const parserStatuses: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/** Answers a request that Node could not parse with the envelope too, then closes the connection. */
+function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = error.code ?? '';
+  const status = Object.hasOwn(parserStatuses, code) ? (parserStatuses[code] as number) : 400;
+  const { type, detail } =
+    status === 408
+      ? { type: 'timeout', detail: sentences.timeout }
+      : describe({ statusCode: status } as FastifyError);
+  this.log.info({ code, status }, 'unreadable request');
+  if (socket.writable) {
+    const body = JSON.stringify(failure(status, type, detail));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** The one error handler: Fastify's own refusals (a bad URL included) and the routes' errors. */
+function sendEnvelope(error: Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    return reply.code(200).send(failure(error.code, error.type, error.detail));
+  }
+  const { status, type, detail } = describe(error as FastifyError);
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ code: (error as FastifyError).code, status }, 'unreadable request');
+  return reply.code(status).send(failure(status, type, detail));
+}
+
 function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: Error, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.code(200).send(failure(error.code, error.type, error.detail));
-    }
-    const { status, type, detail } = describe(error as FastifyError);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ code: (error as FastifyError).code, status }, 'unreadable request');
-    return reply.code(status).send(failure(status, type, detail));
-  });
+  app.setErrorHandler(sendEnvelope);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(failure(404, 'not_found', sentences.notFound)),
   );
@@ -65,10 +108,20 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
     logController: new RequestLog(),
+    clientErrorHandler,
+    frameworkErrors: sendEnvelope,
   });
   app.decorate('settings', config);
   app.decorate('db', db);
   app.decorate('gateways', gateways);
+  app.decorate('publicUrl', config.publicUrl ?? listenAddress(config.host, config.port));
+  if (config.publicUrl === null) {
+    // Port 0 asks for any free port: the address is known once the service listens.
+    app.addHook('onListen', function (done) {
+      this.publicUrl = boundAddress(this.server, config.host, config.port);
+      done();
+    });
+  }
   installErrorHandling(app);
 
   await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });

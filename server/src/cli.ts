@@ -174,7 +174,7 @@ export async function runCli(argv: string[], print: (line: string) => void = con
     help(print);
     return 0;
   }
-  const command = commands[name];
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
     print(`Unknown command "${name}".`);
     help(print);

@@ -46,6 +46,8 @@ export interface Config {
   /** Attempts per 15 minutes and client address on sign-in, sign-up and reset; 0: off. */
   authRateLimitMax: number;
   bodyLimit: number;
+  /** Days a session token works after its last use. */
+  sessionDays: number;
   corsOrigin: string;
   logLevel: string;
   trustProxy: boolean;
@@ -216,7 +218,7 @@ export function devClientCredentials(dataDir: string): { clientId: string; clien
     }
   }
   const fresh = { clientId: randomBytes(16).toString('hex'), clientSecret: randomBytes(16).toString('hex') };
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
   return fresh;
 }
@@ -272,6 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
     bodyLimit: whole(env, 'BODY_LIMIT', 65536, 1024, 10_485_760),
+    sessionDays: whole(env, 'SESSION_DAYS', 90, 1, 3650),
     corsOrigin: text(env, 'CORS_ORIGIN', '*'),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -46,5 +46,6 @@ export const sentences = {
   notFound: 'There is nothing at this address.',
   badBody: 'The request could not be read. Please try again.',
   tooLarge: 'The request is too large.',
+  timeout: 'The request took too long to arrive. Please try again.',
   internal: 'Something went wrong on our side. Please try again in a moment.',
 } as const;

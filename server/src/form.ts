@@ -1,5 +1,22 @@
 import { Refusal } from './errors.ts';
 
+// Control characters but tab and line feed (C0, DEL and C1): a NUL ends a C string in a driver
+// and PostgreSQL refuses it, and none of them belongs in a message, a name or a report.
+const controlCharacter = /[^\P{Cc}\t\n]/u;
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Refuses text that cannot be kept or shown as it was typed: control characters other than
+ * newline and tab, and a lone half of a surrogate pair, which no database stores unchanged.
+ */
+export function checkText(text: string, label: string): string {
+  if (controlCharacter.test(text)) {
+    throw new Refusal(400, `${label} may not hold control characters, only line breaks and tabs.`);
+  }
+  if (loneSurrogate.test(text)) throw new Refusal(400, `${label} holds a broken character.`);
+  return text;
+}
+
 /**
  * The fields of a form body or query string. A field sent twice, or as anything but text (a JSON
  * body), is refused rather than guessed at.
@@ -13,7 +30,7 @@ export class Form {
 
   /** The field's text, trimmed unless `raw`; the empty text when it is absent. */
   text(name: string, label: string, options: { max?: number; raw?: boolean } = {}): string {
-    const value = this.fields[name];
+    const value = Object.hasOwn(this.fields, name) ? this.fields[name] : undefined;
     if (value === undefined || value === null) return '';
     if (typeof value !== 'string') {
       throw new Refusal(400, `${label} must be sent once, as text.`);
@@ -22,12 +39,16 @@ export class Form {
     if (text.length > (options.max ?? 1000)) {
       throw new Refusal(400, `${label} is too long (at most ${options.max ?? 1000} characters).`);
     }
-    return text;
+    return checkText(text, label);
   }
 
   /** The field's text cut to `max` characters, for reports where a long value is still worth keeping. */
   clipped(name: string, label: string, max: number): string {
-    return this.text(name, label, { max: Number.MAX_SAFE_INTEGER }).slice(0, max);
+    const text = this.text(name, label, { max: Number.MAX_SAFE_INTEGER });
+    if (text.length <= max) return text;
+    // A cut between the halves of a pair would leave a broken character behind.
+    const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+    return text.slice(0, end);
   }
 
   /** Like text, refusing an empty value with `missing`. */

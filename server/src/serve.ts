@@ -6,6 +6,7 @@ import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { createGateways } from './gateways/index.ts';
+import { boundAddress } from './listen-address.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -28,13 +29,10 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
     const app = await buildApp({ config, db, gateways: createGateways(config), logger });
     await app.listen({ port: config.port, host: config.host });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return {
       app,
       db,
-      url: `http://${host}:${port}`,
+      url: boundAddress(app.server, config.host, config.port),
       async stop() {
         await app.close();
         await db.destroy();

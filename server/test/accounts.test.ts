@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/sessions.ts';
 import { importLegacyIdentities } from '../src/domain/legacy.ts';
 import { resetLifetimeMs } from '../src/domain/passwords.ts';
-import { clientQuery, forEachDatabase, post, signUp } from './helpers.ts';
+import { clientQuery, forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 
 const signupForm = (fields: Record<string, string>) => ({
   user_name: 'grace',
@@ -188,6 +188,23 @@ forEachDatabase('accounts', (s) => {
       expect(reply.status).toBe(200);
       expect(reply.body.meta).toEqual({ code, error_type: expect.any(String), error_detail: sentence });
     });
+    it('takes as long for an unknown account as for one with or without a mailed password', async () => {
+      const plain = await signUp(s.app);
+      const pending = await signUp(s.app);
+      await post(s.app, '/reset', { email_address: pending.email }, clientQuery);
+      const names = [plain.user_name, pending.user_name, 'nobody-at-all'];
+      const times: number[][] = names.map(() => []);
+      // Rounds alternate between the accounts, so that a busy moment of the machine hits all three.
+      for (let round = 0; round < 9; round++) {
+        for (const [i, name] of names.entries()) {
+          const started = performance.now();
+          expect((await login(name, 'wrong-password')).body.meta.code).toBe(401);
+          times[i]?.push(performance.now() - started);
+        }
+      }
+      const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)] as number);
+      expect(Math.max(...medians) / Math.min(...medians), medians.join(' ms, ')).toBeLessThan(1.5);
+    });
   });
 
   describe('/reset', () => {
@@ -254,6 +271,79 @@ forEachDatabase('accounts', (s) => {
     ])('refuses %s', async (_case, address, sentence) => {
       const reply = await reset(address);
       expect(reply.body.meta).toMatchObject({ code: 400, error_detail: sentence });
+    });
+  });
+
+  describe('sessions', () => {
+    const day = 24 * 60 * 60 * 1000;
+    const credits = (token: string) => get(s.app, '/credits', tokenQuery(token));
+    const lastUse = async (token: string) =>
+      (
+        await s.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst()
+      )?.last_used_at;
+    const usedAgo = (token: string, ms: number) =>
+      s.db
+        .updateTable('sessions')
+        .set({ last_used_at: Date.now() - ms })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+
+    it.each([
+      ['12 hours', 0.5 * day, true, false],
+      ['89 days', 89 * day, true, true],
+      ['90 days and a minute', 90 * day + 60_000, false, false],
+    ])(
+      'after %s unused, a session works: %s, and records its use: %s',
+      async (_case, ago, works, recorded) => {
+        const u = await signUp(s.app);
+        await usedAgo(u.token, ago);
+        const before = await lastUse(u.token);
+        const reply = await credits(u.token);
+        if (works) {
+          expect(reply.body.meta.code).toBe(200);
+        } else {
+          // An ended session reads exactly like a token that never was.
+          expect(reply).toEqual(await credits('0'.repeat(64)));
+          expect(reply.body.meta).toMatchObject({ code: 401, error_detail: 'Please login again.' });
+        }
+        const after = await lastUse(u.token);
+        if (recorded) expect(after).toBeGreaterThan(Date.now() - 60_000);
+        else expect(after).toBe(before);
+      },
+    );
+
+    it('ends every session of the user when a mailed password is used', async () => {
+      const u = await signUp(s.app);
+      const other = await signUp(s.app);
+      const second = (await login(u.user_name, u.password)).body.response.access_token as string;
+      await post(s.app, '/reset', { email_address: u.email }, clientQuery);
+      const mailed = mailedPassword(mailsTo(s.dataDir, u.email)[0] as string);
+      const fresh = await login(u.user_name, mailed);
+      expect(fresh.body.meta.code).toBe(200);
+      const unknown = await credits('0'.repeat(64));
+      expect(await credits(u.token)).toEqual(unknown);
+      expect(await credits(second)).toEqual(unknown);
+      expect((await credits(fresh.body.response.access_token as string)).body.meta.code).toBe(200);
+      expect((await credits(other.token)).body.meta.code).toBe(200);
+    });
+
+    it("drops the user's ended sessions when it opens a new one", async () => {
+      const u = await signUp(s.app);
+      const kept = (await login(u.user_name, u.password)).body.response.access_token as string;
+      await usedAgo(u.token, 91 * day);
+      await login(u.user_name, u.password);
+      const hashes = await s.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', u.userId)
+        .execute();
+      expect(hashes).toHaveLength(2);
+      expect(hashes.map((h) => h.token_hash)).toContain(hashToken(kept));
+      expect(hashes.map((h) => h.token_hash)).not.toContain(hashToken(u.token));
     });
   });
 

@@ -34,15 +34,18 @@ describe('settings', () => {
       storeVerifier: 'off',
       facebookGateway: 'off',
       corsOrigin: '*',
+      sessionDays: 90,
+      publicUrl: null,
     });
   });
 
   it('generates development credentials once and keeps them under DATA_DIR', () => {
-    const dir = dataDir();
+    const dir = join(dataDir(), 'data');
     const first = loadConfig({ DATA_DIR: dir });
     expect(first.clientId).toMatch(/^[0-9a-f]{32}$/);
     expect(first.clientSecret).toMatch(/^[0-9a-f]{32}$/);
     expect(first.devCredentials).toBe(true);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     const file = join(dir, 'client-credentials.json');
     expect(statSync(file).mode & 0o077).toBe(0);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
@@ -88,6 +91,7 @@ describe('settings', () => {
     [{ PARVELA_CLIENT_ID: id, PARVELA_CLIENT_SECRET: 'short' }, 'PARVELA_CLIENT_SECRET must be 32 lowercase'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number from 1 to 3650; it is "0".'],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

@@ -148,6 +148,31 @@ const credits = (service: TestService) => {
     expect(await account(service.db, user.userId)).toMatchObject({ balance_cents: 0 });
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'refuses the product "%s", a name every object answers to, as no package of ours',
+    async (product) => {
+      const user = await signUp(service.app);
+      const reply = await post(
+        service.app,
+        '/verifyiab',
+        { data: consumeResult(product, `token-${product}`) },
+        tokenQuery(user.token),
+      );
+      expect(reply).toEqual({
+        status: 200,
+        body: {
+          meta: {
+            code: 400,
+            error_type: 'invalid_request',
+            error_detail: 'This product is not one of our packages.',
+          },
+          response: {},
+        },
+      });
+      expect(await account(service.db, user.userId)).toMatchObject({ balance_cents: 0 });
+    },
+  );
+
   it('grants the share’s 3 free credits once, for a story the Facebook user posted', async () => {
     const user = await signUp(service.app);
     const authtoken = facebookToken({

@@ -55,12 +55,39 @@ forEachDatabase('prices', (service) => {
     expect(seen).toEqual([...seen].sort((a, b) => b - a));
 
     const first = (await page()).items[0];
-    expect(first?.img).toMatch(/^http:\/\/localhost(:\d+)?\/flags\/[a-z]{2}\.svg$/);
-    const flag = await service.app.inject({ method: 'GET', url: new URL(first?.img ?? '').pathname });
+    // Not listening, the service names the address it is set to listen at.
+    expect(first?.img).toMatch(/^http:\/\/127\.0\.0\.1:8080\/flags\/[a-z]{2}\.svg$/);
+    const flag = await service.app.inject({
+      method: 'GET',
+      url: new URL(first?.img ?? '').pathname,
+      headers: { host: 'evil.example' },
+    });
     expect(flag.statusCode).toBe(200);
     expect(flag.headers['content-type']).toContain('image/svg+xml');
-    expect(flag.payload).toMatch(/^<svg[^>]*>.*<\/svg>$/);
-    expect((await service.app.inject({ method: 'GET', url: '/flags/..%2Fpasswd.svg' })).statusCode).toBe(404);
+    expect(flag.payload).toMatch(
+      /^<!--\nflag-icons\n\nThe MIT License[\s\S]*-->\n<svg[^>]*>[\s\S]*<\/svg>\s*$/,
+    );
+    for (const path of ['/flags/..%2Fpasswd.svg', '/flags/zz.svg', '/flags/sh-ac.svg', '/flags/GB.svg']) {
+      expect((await service.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(404);
+    }
+  });
+
+  it('serves each seeded country its own flag from the flag set', async () => {
+    const countries = await service.db.selectFrom('countries').select('iso2').execute();
+    const pictures = new Map<string, string>();
+    for (const { iso2 } of countries) {
+      const reply = await service.app.inject({ method: 'GET', url: `/flags/${iso2.toLowerCase()}.svg` });
+      expect(reply.statusCode, iso2).toBe(200);
+      const id = /<svg[^>]* id="flag-icons-([a-z-]+)"/.exec(reply.payload)?.[1];
+      pictures.set(iso2, id ?? '');
+    }
+    // Each flag is the set's picture for that very country (or the territory's, filed under its state).
+    const filedUnder = new Map([
+      ['AC', 'sh-ac'],
+      ['TA', 'sh-ta'],
+    ]);
+    const expected = (iso: string) => filedUnder.get(iso) ?? iso.toLowerCase();
+    expect([...pictures].filter(([iso, id]) => id !== expected(iso))).toEqual([]);
   });
 
   it('imports a price list from CSV: updates listed operators, adds new ones, reports bad lines', async () => {

@@ -7,13 +7,16 @@ function query(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>;
 }
 
-/** The signed-in user of a request carrying `access_token` in its query, or a refusal. */
+/**
+ * The signed-in user of a request carrying `access_token` in its query, or a refusal: the same one
+ * for a token that never was and for a session that has ended.
+ */
 export async function requireUser(request: FastifyRequest): Promise<SessionUser> {
   const token = query(request).access_token;
   if (typeof token !== 'string' || token === '' || token.length > 200) {
     throw new Refusal(401, sentences.missingToken);
   }
-  const user = await userForToken(request.server.db, token);
+  const user = await userForToken(request.server.db, token, request.server.settings.sessionDays);
   if (!user) throw new Refusal(401, sentences.missingToken);
   return user;
 }

@@ -3,18 +3,40 @@ import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 
+const dayMs = 24 * 60 * 60 * 1000;
+
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** A new random session token for the user; only its hash is stored. */
-export async function createSession(db: Db, userId: number): Promise<string> {
+/**
+ * A new random session token for the user; only its hash is stored. Given the lifetime, the
+ * user's sessions that have ended go at the same time, so tokens nobody uses again do not pile up.
+ */
+export async function createSession(
+  db: Db,
+  userId: number,
+  lifetimeDays?: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('hex');
+  if (lifetimeDays !== undefined) {
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('last_used_at', '<=', now - lifetimeDays * dayMs)
+      .execute();
+  }
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
     .execute();
   return token;
+}
+
+/** Ends every session of the user, as when the password changes. */
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 /** What the routes need of the signed-in user; each column read costs time on every request. */
@@ -25,10 +47,31 @@ const userByTokenHash = compiled((db, p) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.balance_cents', 'users.free_credits'])
+    .select(['users.id', 'users.balance_cents', 'users.free_credits', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', p<string>('hash')),
 );
 
-export async function userForToken(db: Db, token: string): Promise<SessionUser | null> {
-  return (await userByTokenHash.first(db, { hash: hashToken(token) })) ?? null;
+const touch = compiled((db, p) =>
+  db
+    .updateTable('sessions')
+    .set({ last_used_at: p<number>('now') })
+    .where('token_hash', '=', p<string>('hash')),
+);
+
+/**
+ * The user of a session that has not ended: one that was used within the last `lifetimeDays`.
+ * The last use is written only when the recorded one is a day old, so a session may end up to a
+ * day early, and a request seldom writes.
+ */
+export async function userForToken(
+  db: Db,
+  token: string,
+  lifetimeDays: number,
+  now = Date.now(),
+): Promise<SessionUser | null> {
+  const tokenHash = hashToken(token);
+  const row = await userByTokenHash.first(db, { hash: tokenHash });
+  if (!row || row.last_used_at <= now - lifetimeDays * dayMs) return null;
+  if (row.last_used_at <= now - dayMs) await touch.execute(db, { hash: tokenHash, now });
+  return { id: row.id, balance_cents: row.balance_cents, free_credits: row.free_credits };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -54,7 +54,24 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The database file is made readable by its owner only before SQLite opens it; SQLite gives its
+ * -wal and -shm files the mode of the database file.
+ */
+function ownerOnly(file: string): void {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } catch (error) {
+    // Another user's file, opened through group rights: its owner decides its mode.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function openSqlite(file: string): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
@@ -127,6 +144,6 @@ export function engineOf(settings: { databaseUrl: string | null }): Engine {
 
 export function openDatabase(settings: DatabaseSettings, onIdleError?: (error: Error) => void): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbPoolMax, onIdleError);
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   return openSqlite(join(settings.dataDir, 'parvela.sqlite'));
 }

@@ -217,12 +217,24 @@ const purchaseOrdersAndSharedPosts: Migration = {
   },
 };
 
+/** A session ends a while after its last use; sessions from before count from their creation. */
+const sessionLastUse: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_page_keys_index': pageKeysIndex,
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
+    '0004_session_last_use': sessionLastUse,
   };
 }
 

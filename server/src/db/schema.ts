@@ -22,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Recorded at most about once a day, so that a request seldom writes. */
+  last_used_at: number;
 }
 
 export interface SocialAccountsTable {

@@ -1,41 +1,51 @@
-const COLOURS = [
-  '#c8102e',
-  '#ffffff',
-  '#012169',
-  '#009246',
-  '#fcd116',
-  '#000000',
-  '#0055a4',
-  '#ff8200',
-  '#75aadb',
-];
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
-function pick(iso: string, salt: number): number {
-  return [...iso].reduce((h, c) => (h * 33 + c.charCodeAt(0) + salt) % 1009, 17 + salt);
+// The flags of the flag-icons package, 4:3, as the package ships them.
+const packageDir = dirname(createRequire(import.meta.url).resolve('flag-icons/package.json'));
+const flagsDir = join(packageDir, 'flags', '4x3');
+
+// Territories that the number plan lists on their own and the package files under their state.
+const FILED_UNDER: ReadonlyMap<string, string> = new Map([
+  ['ac', 'sh-ac'],
+  ['ta', 'sh-ta'],
+]);
+
+let files: ReadonlyMap<string, string> | undefined;
+
+/** The package's flag file for each two-letter country code it has a flag for. */
+function flagFiles(): ReadonlyMap<string, string> {
+  if (!files) {
+    const names = new Set(readdirSync(flagsDir));
+    const found = new Map<string, string>();
+    for (const name of names) {
+      const iso = /^([a-z]{2})\.svg$/.exec(name)?.[1];
+      if (iso) found.set(iso, name);
+    }
+    for (const [iso, file] of FILED_UNDER) if (names.has(`${file}.svg`)) found.set(iso, `${file}.svg`);
+    files = found;
+  }
+  return files;
 }
 
-/**
- * A simple stand-in flag for a country: three stripes in colours derived from the ISO code, with
- * the code written across. The same code always gives the same picture.
- */
-export function flagSvg(iso2: string): string {
-  const code = iso2
-    .toUpperCase()
-    .replace(/[^A-Z]/g, '')
-    .slice(0, 2);
-  const first = pick(code, 1) % COLOURS.length;
-  const colours = [0, 1, 2].map((i) => COLOURS[(first + i * (1 + (pick(code, 5) % 4))) % COLOURS.length]);
-  const vertical = pick(code, 9) % 2 === 0;
-  const stripes = colours
-    .map((fill, i) =>
-      vertical
-        ? `<rect x="${i * 20}" y="0" width="20" height="40" fill="${fill}"/>`
-        : `<rect x="0" y="${(i * 40) / 3}" width="60" height="${40 / 3}" fill="${fill}"/>`,
-    )
-    .join('');
-  return (
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 60 40" width="60" height="40">' +
-    `${stripes}<rect x="0.5" y="0.5" width="59" height="39" fill="none" stroke="#888"/>` +
-    `<text x="30" y="26" font-family="sans-serif" font-size="14" font-weight="bold" text-anchor="middle" fill="#fff" stroke="#000" stroke-width="0.6">${code}</text></svg>`
-  );
+// The package's licence asks that its notice go with every copy, so each flag carries it.
+let notice: string | undefined;
+function licenceComment(): string {
+  notice ??= `<!--\nflag-icons\n\n${readFileSync(join(packageDir, 'LICENSE'), 'utf8').trim()}\n-->\n`;
+  return notice;
+}
+
+const served = new Map<string, Buffer>();
+
+/** The SVG picture of the country's flag, or null when there is none for the code. */
+export function flagSvg(iso2: string): Buffer | null {
+  const iso = iso2.toLowerCase();
+  const known = served.get(iso);
+  if (known) return known;
+  const file = flagFiles().get(iso);
+  if (!file) return null;
+  const svg = Buffer.from(licenceComment() + readFileSync(join(flagsDir, file), 'utf8'));
+  served.set(iso, svg);
+  return svg;
 }

@@ -1,21 +1,46 @@
+import { sql } from 'kysely';
 import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { endSessions } from '../auth/sessions.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import type { MailGateway } from '../gateways/mail/mail-gateway.ts';
-import { findUserByEmail, findUserByLogin } from './users.ts';
+import { findUserByEmail } from './users.ts';
 
 export const resetLifetimeMs = 24 * 60 * 60 * 1000;
 
-// Checked against when the login names no account, so that both answers take about as long.
+// Stands in for a missing password or mailed password, so that every log-in checks two.
 let decoy: Promise<string> | undefined;
 function decoyHash(): Promise<string> {
   decoy ??= hashPassword(generatePassword());
   return decoy;
 }
 
+/** The account a login names, with its pending mailed password if there is one; one query. */
+async function accountWithReset(db: Db, login: string) {
+  const column = login.includes('@') ? 'users.email' : 'users.user_name';
+  return db
+    .selectFrom('users')
+    .leftJoin('password_resets', 'password_resets.user_id', 'users.id')
+    .selectAll('users')
+    .select(['password_resets.secret_hash as reset_hash', 'password_resets.expires_at as reset_expires_at'])
+    .where(sql`lower(${sql.ref(column)})`, '=', login.toLowerCase())
+    .executeTakeFirst();
+}
+
+/** The one way a password changes: every session of the user ends with the old password. */
+async function replacePassword(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    await endSessions(tx, userId);
+  });
+}
+
 /**
  * The user whose current password, or pending mailed password, this is. Using either one settles
- * the matter: the other stops working.
+ * the matter: the other stops working, and a mailed password used ends the sessions of the old one.
+ * A wrong log-in costs the same two checks whether the account exists, has a mailed password or not,
+ * so its time tells nothing.
  */
 export async function checkLogin(
   db: Db,
@@ -23,36 +48,20 @@ export async function checkLogin(
   password: string,
   now = Date.now(),
 ): Promise<User | null> {
-  const user = await findUserByLogin(db, login);
-  if (!user) {
-    await verifyPassword(password, await decoyHash());
-    return null;
-  }
-  if (await verifyPassword(password, user.password_hash)) {
-    await db.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+  const found = await accountWithReset(db, login);
+  const [current, mailed] = await Promise.all([
+    verifyPassword(password, found?.password_hash ?? (await decoyHash())),
+    verifyPassword(password, found?.reset_hash ?? (await decoyHash())),
+  ]);
+  if (!found) return null;
+  const { reset_hash, reset_expires_at, ...user } = found;
+  if (current) {
+    if (reset_hash !== null) await db.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
     return user;
   }
-  const pending = await db
-    .selectFrom('password_resets')
-    .select(['secret_hash', 'expires_at'])
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  if (!pending || pending.expires_at <= now || !(await verifyPassword(password, pending.secret_hash))) {
-    return null;
-  }
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('users')
-      .set({ password_hash: pending.secret_hash })
-      .where('id', '=', user.id)
-      .execute();
-    await tx
-      .deleteFrom('password_resets')
-      .where('user_id', '=', user.id)
-      .where('secret_hash', '=', pending.secret_hash)
-      .execute();
-  });
-  return { ...user, password_hash: pending.secret_hash };
+  if (!mailed || reset_hash === null || reset_expires_at === null || reset_expires_at <= now) return null;
+  await replacePassword(db, user.id, reset_hash);
+  return { ...user, password_hash: reset_hash };
 }
 
 function resetMail(user: User, password: string) {

@@ -1,5 +1,6 @@
 import type { Country } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
+import { checkText } from '../form.ts';
 import { type NumberProblem, toE164 } from './phone.ts';
 import { countSegments, type SegmentCount } from './segments.ts';
 import { parseSender, type Sender, type SenderProblem } from './sender.ts';
@@ -60,29 +61,30 @@ export function validateSend(body: Record<string, unknown>, countries: CountryIn
   };
 }
 
-const FIELDS = [
-  'to_countrycode',
-  'from_countrycode',
-  'to_countryiso',
-  'from_countryiso',
-  'tooriginalphone',
-  'fromoriginalphone',
-  'tocountry',
-  'tophone',
-  'fromcountry',
-  'fromphone',
-  'sms',
-] as const;
+// Each field with the name a refusal gives it.
+const FIELDS = {
+  to_countrycode: "The receiver's country code",
+  from_countrycode: "The sender's country code",
+  to_countryiso: "The receiver's country",
+  from_countryiso: "The sender's country",
+  tooriginalphone: "The contact's stored number",
+  fromoriginalphone: "The sender's stored number",
+  tocountry: "The receiver's country",
+  tophone: "The receiver's number",
+  fromcountry: "The sender's country",
+  fromphone: 'The sender',
+  sms: 'Your message',
+} as const;
 
-type Fields = Record<(typeof FIELDS)[number], string>;
+type Fields = Record<keyof typeof FIELDS, string>;
 
 // A missing field reads as empty, as the form posts every field; a repeated one is not ours.
 function readFields(body: Record<string, unknown>): Fields | null {
   const out = {} as Fields;
-  for (const name of FIELDS) {
-    const value = body[name] ?? '';
+  for (const [name, label] of Object.entries(FIELDS) as [keyof Fields, string][]) {
+    const value = (Object.hasOwn(body, name) ? body[name] : undefined) ?? '';
     if (typeof value !== 'string') return null;
-    out[name] = value;
+    out[name] = checkText(value, label);
   }
   return out;
 }

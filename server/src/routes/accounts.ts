@@ -59,7 +59,13 @@ async function signup(request: FastifyRequest) {
     device_id: deviceId,
   });
   if (!created.ok) throw new Refusal(409, created.taken === 'user_name' ? say.userNameTaken : say.emailTaken);
-  return ok({ access_token: await createSession(request.server.db, created.user.id) });
+  return ok({
+    access_token: await createSession(
+      request.server.db,
+      created.user.id,
+      request.server.settings.sessionDays,
+    ),
+  });
 }
 
 /** The hidden Facebook fields of the log-in form connect the account Facebook vouches for. */
@@ -90,7 +96,9 @@ async function login(request: FastifyRequest) {
   const user = await checkLogin(request.server.db, name, password);
   if (!user) throw new Refusal(401, say.loginWrong);
   await connectFacebook(request.server, request, form, user);
-  return ok({ access_token: await createSession(request.server.db, user.id) });
+  return ok({
+    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+  });
 }
 
 async function reset(request: FastifyRequest) {
@@ -111,7 +119,10 @@ async function exchangeToken(request: FastifyRequest) {
   const legacyName = form.required('user_name', 'The earlier account', say.legacyMissing, { max: 100 });
   const user = await userForLegacy(request.server.db, legacyId, legacyName);
   if (!user) throw new Refusal(401, say.legacyUnknown);
-  return ok({ access_token: await createSession(request.server.db, user.id), default_load: true });
+  return ok({
+    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+    default_load: true,
+  });
 }
 
 /** "/signup", "/login", "/reset", "/app_exchange_token". */

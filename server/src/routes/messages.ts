@@ -78,11 +78,12 @@ async function sent(request: FastifyRequest, reply: FastifyReply) {
   }
   const before = wholeParam(request, 'start', 'The start of the page could not be read.');
   const items = await sentPage(request.server.db, user.id, { limit: limit ?? PAGE_SIZE, before });
-  // The items come rendered as JSON text; the envelope is written around them.
+  // The items come rendered as JSON text; the envelope is written around them. A replacer
+  // function, as a replacement string would read "$&" and the like in a message as patterns.
   const envelope = JSON.stringify(ok({ checkins: { count: items.length, items: [] } }));
   return reply
     .type('application/json; charset=utf-8')
-    .send(envelope.replace('"items":[]', `"items":[${items.join(',')}]`));
+    .send(envelope.replace('"items":[]', () => `"items":[${items.join(',')}]`));
 }
 
 async function remove(request: FastifyRequest) {

@@ -17,7 +17,7 @@ function startParam(request: FastifyRequest): number | null {
 
 async function operators(request: FastifyRequest) {
   const countries = await pricePage(request.server.db, { limit: PAGE_SIZE, before: startParam(request) });
-  const base = `${request.protocol}://${request.host}`;
+  const base = request.server.publicUrl;
   return ok({
     checkins: {
       count: countries.length,
@@ -43,7 +43,8 @@ export const pricesRoutes: FastifyPluginAsync = async (app) => {
 export const flagRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { file: string } }>('/flags/:file', async (request, reply) => {
     const iso = /^([a-z]{2})\.svg$/.exec(request.params.file)?.[1];
-    if (!iso) return reply.callNotFound();
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(flagSvg(iso));
+    const svg = iso ? flagSvg(iso) : null;
+    if (!svg) return reply.callNotFound();
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
 };

@@ -33,7 +33,10 @@ async function checkSocial(request: FastifyRequest) {
   const proven = await provenFacebookUser(request);
   const user = await userForSocial(request.server.db, 'facebook', proven.id);
   if (!user) return ok({ result: 'new' });
-  return ok({ result: 'existing', access_token: await createSession(request.server.db, user.id) });
+  return ok({
+    result: 'existing',
+    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+  });
 }
 
 async function addSocial(request: FastifyRequest) {

@@ -11,7 +11,7 @@ export function createMailOutbox(folder: string, from: string): MailGateway {
     async send(mail: Mail) {
       const info = await composer.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
       const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       await writeFile(join(folder, `${id}.eml`), info.message as Buffer, { mode: 0o600 });
       return { id };
     },

@@ -31,7 +31,7 @@ export function createSmsOutbox(folder: string): SmsGateway {
   const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
   let stream: Promise<WriteStream> | null = null;
   const open = () => {
-    stream ??= mkdir(folder, { recursive: true }).then(() =>
+    stream ??= mkdir(folder, { recursive: true, mode: 0o700 }).then(() =>
       createWriteStream(join(folder, FILE), { flags: 'a', mode: 0o600 }),
     );
     return stream;
