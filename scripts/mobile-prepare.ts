@@ -2,7 +2,7 @@
 // from its template and the settings, and has Cordova make the Android project in
 // mobile/platforms/android (cordova-android and the plugins come from mobile/package.json).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceOrigin } from '../mobile/cordova-build.ts';
@@ -97,5 +97,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 writeConfig();
 if (!existsSync(join(mobile, 'node_modules', '.bin', 'cordova'))) run('npm', ['ci'], mobile);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], root, { ...process.env, PARVELA_PLATFORM: 'cordova' });
+// Cordova fills the plugins' variables in only when it adds them: start afresh so the settings hold.
+for (const made of ['platforms', 'plugins']) rmSync(join(mobile, made), { recursive: true, force: true });
 run(join(mobile, 'node_modules', '.bin', 'cordova'), ['prepare', 'android'], mobile);
 console.log('The Android project is in mobile/platforms/android; README "On a phone" says how to build it.');
