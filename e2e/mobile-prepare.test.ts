@@ -53,6 +53,8 @@ describe.skipIf(!wanted)('npm run mobile:prepare', () => {
       env: {
         ...process.env,
         PARVELA_SERVICE_URL: SERVICE,
+        PARVELA_CLIENT_ID: '0123456789abcdef0123456789abcdef',
+        PARVELA_CLIENT_SECRET: 'fedcba9876543210fedcba9876543210',
         PARVELA_APP_ID: 'app.parvela',
         PARVELA_FB_APP_ID: '1234567890',
         PARVELA_FB_APP_NAME: 'Parvela',

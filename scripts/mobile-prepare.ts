@@ -95,6 +95,11 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 }
 
 writeConfig();
+if (!process.env.PARVELA_CLIENT_ID || !process.env.PARVELA_CLIENT_SECRET) {
+  console.warn(
+    'mobile:prepare: PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET are not set: this build cannot log in.',
+  );
+}
 if (!existsSync(join(mobile, 'node_modules', '.bin', 'cordova'))) run('npm', ['ci'], mobile);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], root, { ...process.env, PARVELA_PLATFORM: 'cordova' });
 // Cordova fills the plugins' variables in only when it adds them: start afresh so the settings hold.
