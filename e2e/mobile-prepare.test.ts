@@ -45,6 +45,35 @@ function installedPlugins(): string[] {
   return Object.keys(fetched);
 }
 
+/** The environment without the developer's own settings, so that only the one under test is bad. */
+function withoutSettings(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PARVELA_')));
+}
+
+describe('npm run mobile:prepare with a bad setting', () => {
+  it.each([
+    ['PARVELA_APP_ID', 'parvela', 'PARVELA_APP_ID must be an Android application id such as app.parvela'],
+    [
+      'PARVELA_SERVICE_URL',
+      'http://service.parvela.example',
+      'PARVELA_SERVICE_URL must be an https:// address',
+    ],
+    ['PARVELA_SERVICE_URL', 'service.parvela.example', 'PARVELA_SERVICE_URL must be an address such as'],
+    ['PARVELA_FB_APP_ID', '12ab', 'PARVELA_FB_APP_ID must be the digits of a Facebook app id'],
+    ['PARVELA_FB_CLIENT_TOKEN', 'a"b', "PARVELA_FB_CLIENT_TOKEN must be the app's Facebook client token"],
+    ['PARVELA_GOOGLE_SERVICES_JSON', '/nonexistent/google-services.json', 'which does not exist'],
+  ])('stops before building when %s is %j', (name, value, sentence) => {
+    const run = spawnSync('npx', ['tsx', 'scripts/mobile-prepare.ts'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...withoutSettings(), [name]: value },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('mobile:prepare stopped: ');
+    expect(run.stderr).toContain(sentence);
+  });
+});
+
 describe.skipIf(!wanted)('npm run mobile:prepare', () => {
   beforeAll(() => {
     const run = spawnSync('npm', ['run', 'mobile:prepare'], {
