@@ -85,6 +85,19 @@ describe('the cordova platform before deviceready', () => {
     expect(await picked).toEqual({ phoneNumber: '07700900123', original: '07700 900123' });
   });
 
+  it('starts the app even when a call made before deviceready finds its plugin missing', async () => {
+    const world = cordovaWorld();
+    delete world.fakes.plugins.spinner;
+    const ready = vi.fn();
+    world.platform.on('ready', ready);
+    world.platform.activity.show('Sending...');
+    const faults: string[] = [];
+    world.platform.onFault((fault) => faults.push(fault.message));
+    await world.start();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(faults).toEqual(['PlatformError: The activity indicator is not available on this phone']);
+  });
+
   it('still tells a ready handler registered after deviceready', async () => {
     const { platform } = await started();
     const ready = vi.fn();

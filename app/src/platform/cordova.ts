@@ -23,14 +23,25 @@ export function createCordovaPlatform(g: CordovaGlobals = deviceGlobals()): Plat
   let exited = false;
   const readyHandlers: (() => void)[] = [];
   const afterReady: (() => void)[] = [];
+  // Each waiting call runs on its own, as event listeners do: one that fails (a plugin missing) is
+  // reported as an uncaught fault and keeps neither the others nor the app's start from running.
+  const runEach = (calls: (() => void)[]) => {
+    for (const call of calls) {
+      try {
+        call();
+      } catch (error: unknown) {
+        g.window.dispatchEvent(new ErrorEvent('error', { error, message: String(error) }));
+      }
+    }
+  };
   const deviceReady = new Promise<void>((resolve) => {
     g.document.addEventListener(
       'deviceready',
       () => {
         ready = true;
         resolve();
-        for (const run of afterReady.splice(0)) run();
-        for (const handler of readyHandlers) if (!exited) handler();
+        runEach(afterReady.splice(0));
+        runEach(readyHandlers.map((handler) => () => !exited && handler()));
       },
       { once: true },
     );
