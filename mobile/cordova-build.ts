@@ -34,6 +34,8 @@ export function contentSecurityPolicy(origin: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
+    // lit-html writes a style binding's first value as a style attribute.
+    "style-src-attr 'unsafe-inline'",
     `connect-src 'self' ${origin}`,
     `img-src 'self' data: content: ${origin}`,
     "font-src 'self' data:",
