@@ -46,9 +46,14 @@ function facebookSetting(name: string, fallback: string, pattern: RegExp, form: 
 
 function googleServices(): string {
   const source = process.env.PARVELA_GOOGLE_SERVICES_JSON;
-  if (!source) return '';
+  const copy = join(mobile, 'google-services.json');
+  if (!source) {
+    // No configuration left over from an earlier prepare with another setting.
+    rmSync(copy, { force: true });
+    return '';
+  }
   if (!existsSync(source)) fail(`PARVELA_GOOGLE_SERVICES_JSON names "${source}", which does not exist.`);
-  copyFileSync(source, join(mobile, 'google-services.json'));
+  copyFileSync(source, copy);
   return '        <resource-file src="google-services.json" target="app/google-services.json" />';
 }
 
