@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { cordovaBuild } from './mobile/cordova-build.ts';
 
 // The service serves the built app and the API from one origin; in development Vite's server
 // forwards the API to a service running beside it.
@@ -15,13 +16,22 @@ const paintAfterStartup: Plugin = {
   },
 };
 
+// One build per target: PARVELA_PLATFORM=cordova builds the phone's page into mobile/www, with the
+// cordova platform in place of the web one; anything else builds for browsers.
+const target = process.env.PARVELA_PLATFORM || 'web';
+if (target !== 'web' && target !== 'cordova') {
+  throw new Error(`PARVELA_PLATFORM must be "web" or "cordova", not "${target}".`);
+}
+const phone = target === 'cordova' ? cordovaBuild(process.env) : null;
+
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'PARVELA_',
-  plugins: [paintAfterStartup],
+  plugins: [paintAfterStartup, ...(phone ? [phone.plugin] : [])],
+  define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {
-    outDir: '../www',
+    outDir: phone ? '../mobile/www' : '../www',
     emptyOutDir: true,
     target: 'es2020',
     // The browsers and web views the app runs in load module preloads natively; the polyfill would

@@ -137,7 +137,8 @@ export function createFakePlatform(): FakePlatform {
     const source = scripted === undefined ? defaults[member] : scripted;
     if (typeof source === 'function') {
       const fn = source as (...a: Args<M>) => Result<M> | Promise<Result<M>>;
-      return Promise.resolve(fn(...args));
+      // A scripted answer that throws rejects, as the platforms' promises do.
+      return new Promise((resolve) => resolve(fn(...args)));
     }
     return Promise.resolve(source);
   }

@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('web contacts', () => {
   it.each([
-    ['a contact with a number', [{ name: ['Ann'], tel: ['', '+44 7700-900 123'] }], '447700900123'],
+    ['a contact with a number', [{ name: ['Ann'], tel: ['', '+44 7700-900 123'] }], '+447700900123'],
     ['a cancelled pick', [], null],
     ['a contact without a number', [{ name: ['Ann'], tel: [] }], null],
   ])('%s', async (_case, answer, phoneNumber) => {

@@ -1,4 +1,14 @@
+import { createCordovaPlatform } from './cordova.ts';
 import type { Platform } from './platform.ts';
+import { createWebPlatform } from './web.ts';
+
+/**
+ * The implementation this build is for. PARVELA_PLATFORM is replaced by a constant at build time, so
+ * the bundle keeps only the one implementation that it names.
+ */
+export function createPlatform(): Platform {
+  return import.meta.env.PARVELA_PLATFORM === 'cordova' ? createCordovaPlatform() : createWebPlatform();
+}
 
 let current: Platform | undefined;
 

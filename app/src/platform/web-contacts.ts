@@ -16,11 +16,15 @@ function contactsManager(): ContactsManagerLike | undefined {
   return manager && typeof manager.select === 'function' ? manager : undefined;
 }
 
-/** The number field takes digits only; the stored form is kept exactly as the phone book holds it. */
+/**
+ * The number field takes digits, with the leading "+" of an international number kept; the stored
+ * form is kept exactly as the phone book holds it.
+ */
 function toPicked(entry: ContactPickerEntry | undefined): PickedContact | null {
   const original = entry?.tel?.find((tel) => tel.trim() !== '');
   if (original === undefined) return null;
-  return { phoneNumber: original.replace(/\D/g, ''), original };
+  const digits = original.replace(/\D/g, '');
+  return { phoneNumber: original.trim().startsWith('+') ? `+${digits}` : digits, original };
 }
 
 /** Contacts for a browser: the Contact Picker API where it exists; browsers offer no search. */

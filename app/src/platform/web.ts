@@ -111,7 +111,7 @@ function deviceId(g: WebGlobals): string {
   return id;
 }
 
-function faultFromError(event: ErrorEvent): Fault {
+export function faultFromError(event: ErrorEvent): Fault {
   return {
     message: event.message || String(event.error),
     url: event.filename || '',
@@ -119,7 +119,7 @@ function faultFromError(event: ErrorEvent): Fault {
   };
 }
 
-function faultFromRejection(event: PromiseRejectionEvent): Fault {
+export function faultFromRejection(event: PromiseRejectionEvent): Fault {
   const reason: unknown = event.reason;
   const message = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
   return { message: `Unhandled rejection: ${message}`, url: '', line: 0 };
@@ -181,7 +181,7 @@ function createActivity(doc: Document): Platform['activity'] {
   };
 }
 
-function createImages(g: WebGlobals): Platform['images'] {
+export function createImages(g: Pick<WebGlobals, 'window' | 'document'>): Platform['images'] {
   let observer: IntersectionObserver | null = null;
   const reveal = (img: HTMLImageElement) => {
     const src = img.dataset.src;
@@ -225,7 +225,11 @@ function preload(slide: HTMLElement | undefined): void {
   }
 }
 
-function startSlider(g: WebGlobals, container: HTMLElement, options: SliderOptions): void {
+export function startSlider(
+  g: Pick<WebGlobals, 'window'>,
+  container: HTMLElement,
+  options: SliderOptions,
+): void {
   const slides = Array.from(container.children) as HTMLElement[];
   container.classList.add('slider');
   slides.forEach((slide, index) => {
