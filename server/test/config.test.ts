@@ -32,6 +32,7 @@ describe('settings', () => {
       storeVerifier: 'dev',
       facebookGateway: 'dev',
       corsOrigin: '*',
+      smsQueue: { maxAgeMs: 86_400_000, leaseMs: 60_000, submitTimeoutMs: 10_000, pollMs: 1000 },
     });
   });
 
@@ -62,6 +63,8 @@ describe('settings', () => {
     [{ PARVELA_CLIENT_ID: id, PARVELA_CLIENT_SECRET: 'short' }, 'PARVELA_CLIENT_SECRET must be 32 lowercase'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
+    [{ SMS_MAX_AGE: '1d' }, 'SMS_MAX_AGE must be a whole number from 60 to 2592000; it is "1d".'],
+    [{ SMS_LEASE: '10' }, 'SMS_LEASE must be longer than SMS_SUBMIT_TIMEOUT.'],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
