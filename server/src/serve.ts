@@ -46,8 +46,10 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
       db,
       url: `http://${host}:${port}`,
       async stop() {
-        await loop.stop();
+        // Closing the app closes the SMS gateway too, which ends a round waiting on the network.
+        const looped = loop.stop();
         await app.close();
+        await looped;
         await db.destroy();
       },
     };

@@ -279,7 +279,7 @@ describe('a service killed mid-load and started again', () => {
   );
 
   it.skipIf(!postgresUrl)(
-    'loses no message and no money, four processes on PostgreSQL, one killed (skipped without DATABASE_URL)',
+    'loses no message and no money, four processes on PostgreSQL, one killed',
     async () => {
       const store = await database('postgres');
       const dirs = [freshDir(), freshDir(), freshDir(), freshDir()];

@@ -228,7 +228,7 @@ forEachDatabase(
 const postgresUrl = process.env.DATABASE_URL;
 if (!postgresUrl) console.warn('send queue leases on PostgreSQL: skipped, DATABASE_URL is unset');
 
-describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL (skipped without DATABASE_URL)', () => {
+describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL', () => {
   const dir = mkdtempSync(join(tmpdir(), 'parvela-leases-'));
   let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   beforeAll(async () => {
