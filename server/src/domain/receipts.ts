@@ -60,6 +60,7 @@ export async function applyEarlyReceipt(trx: Db, messageId: number, reference: s
  * those older than `keptSince`: no submission is recorded that late. Returns how many it dropped.
  */
 export async function settleEarlyReceipts(db: Db, keptSince: number): Promise<number> {
+  if (!(await db.selectFrom('early_receipts').select('reference').limit(1).executeTakeFirst())) return 0;
   const matched = await db
     .selectFrom('early_receipts')
     .innerJoin('messages', 'messages.gateway_ref', 'early_receipts.reference')

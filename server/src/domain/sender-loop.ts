@@ -39,7 +39,7 @@ export async function claimDue(
   maxAgeMs: number,
   batch: number,
 ): Promise<Claim[]> {
-  let due = db
+  const due = db
     .selectFrom('messages')
     .select('id')
     .where('status', '=', queued)
@@ -47,11 +47,13 @@ export async function claimDue(
     .where('created_at', '>', now - maxAgeMs)
     .orderBy('due_at')
     .limit(batch);
-  if (!isSqlite(db)) due = due.forUpdate().skipLocked();
+  // Mostly nothing is due: a plain read then spares SQLite's write lock and PostgreSQL's row locks.
+  if (!(await due.executeTakeFirst())) return [];
+  const claimable = isSqlite(db) ? due : due.forUpdate().skipLocked();
   const rows = await db
     .updateTable('messages')
     .set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: now + leaseMs }))
-    .where('id', 'in', due)
+    .where('id', 'in', claimable)
     .returning(['id', 'attempts', 'to_number', 'sender', 'text', 'segments'])
     .execute();
   return rows.map((row) => ({ attempt: row.attempts, submission: submissionOf(row) }));
