@@ -54,6 +54,7 @@ export function createSmsOutbox(folder: string): SmsGateway {
     const delivered = { messageId: entry.messageId, state: entry.state };
     const outcomes = await Promise.allSettled([...listeners].map((listener) => listener(delivered)));
     if (outcomes.length > 0 && outcomes.every((o) => o.status === 'fulfilled')) {
+      // An acknowledgement not written only brings the report again, which changes nothing.
       await append({ acknowledged: entry.reference }).catch(() => {});
     }
   };
@@ -92,6 +93,7 @@ export function createSmsOutbox(folder: string): SmsGateway {
       listeners.add(listener);
       if (!replayed) {
         replayed = true;
+        // An outbox that cannot be read has no report to bring again; submit says why it fails.
         setImmediate(() => void replay().catch(() => {}));
       }
       return () => listeners.delete(listener);
