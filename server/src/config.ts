@@ -26,6 +26,7 @@ export interface Config {
   /** True when the credentials were generated for development rather than set. */
   devCredentials: boolean;
   smsGateway: SmsGatewayChoice;
+  smsQueue: SmsQueueSettings;
   mailGateway: MailGatewayChoice;
   mailFrom: string;
   /** The SMTP server as nodemailer takes it (smtp://user:password@host:587); set with `smtp`. */
@@ -58,6 +59,18 @@ export interface Config {
   publicUrl: string | null;
   /** Folder of the built app served at "/", if it exists. */
   wwwDir: string;
+}
+
+/** How queued messages are handed to the network; times in milliseconds. */
+export interface SmsQueueSettings {
+  /** A message not handed over within this time of its sending fails and is refunded. */
+  maxAgeMs: number;
+  /** How long a claim on a message holds before another process may take it. */
+  leaseMs: number;
+  /** How long a send request waits for the network before it answers "queued". */
+  submitTimeoutMs: number;
+  /** How often each process looks for messages to hand over. */
+  pollMs: number;
 }
 
 export class ConfigError extends Error {
@@ -241,6 +254,21 @@ function clientCredentials(env: Env, dataDir: string) {
   return { clientId: id, clientSecret: secret, devCredentials: false };
 }
 
+function smsQueueSettings(env: Env): SmsQueueSettings {
+  const second = 1000;
+  const settings = {
+    maxAgeMs: whole(env, 'SMS_MAX_AGE', 86_400, 60, 30 * 86_400) * second,
+    leaseMs: whole(env, 'SMS_LEASE', 60, 1, 3600) * second,
+    submitTimeoutMs: whole(env, 'SMS_SUBMIT_TIMEOUT', 10, 1, 600) * second,
+    pollMs: whole(env, 'SMS_POLL', 1, 1, 3600) * second,
+  };
+  // A claim that ran out while its submission still waited would let a second process send it too.
+  if (settings.leaseMs <= settings.submitTimeoutMs) {
+    throw new ConfigError('SMS_LEASE must be longer than SMS_SUBMIT_TIMEOUT.');
+  }
+  return settings;
+}
+
 /** Reads and checks every setting; throws ConfigError with a sentence naming the bad one. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR', 'data'));
@@ -260,6 +288,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbPoolMax: whole(env, 'DB_POOL_MAX', 10, 1, 1000),
     ...clientCredentials(env, dataDir),
     smsGateway: choice(env, 'SMS_GATEWAY', ['outbox'] as const, 'outbox'),
+    smsQueue: smsQueueSettings(env),
     mailGateway,
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
     smtpUrl: smtpUrl(env, mailGateway),

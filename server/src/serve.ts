@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
+import { type SenderLoop, startSenderLoop } from './domain/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { boundAddress } from './listen-address.ts';
 
@@ -18,27 +19,40 @@ export interface RunningService {
 
 /**
  * Opens and migrates the database, fills it with countries and sample prices on first start,
- * builds the app and listens on the configured address.
+ * builds the app, listens on the configured address and starts handing queued messages to the
+ * network.
  */
 export async function startService(config: Config, logger: Logger): Promise<RunningService> {
   const db = openDatabase(config, (error) =>
     logger.warn({ err: error }, 'database connection lost while idle'),
   );
+  let sender: SenderLoop | null = null;
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
-    const app = await buildApp({ config, db, gateways: createGateways(config), logger });
+    const gateways = createGateways(config);
+    const app = await buildApp({ config, db, gateways, logger });
+    // Before any request: at start the loop takes over what an ended process left claimed.
+    const loop = await startSenderLoop(db, gateways.sms, {
+      ...config.smsQueue,
+      log: logger.child({ part: 'sender loop' }),
+    });
+    sender = loop;
     await app.listen({ port: config.port, host: config.host });
     return {
       app,
       db,
       url: boundAddress(app.server, config.host, config.port),
       async stop() {
+        // Closing the app closes the SMS gateway too, which ends a round waiting on the network.
+        const looped = loop.stop();
         await app.close();
+        await looped;
         await db.destroy();
       },
     };
   } catch (error) {
+    await sender?.stop();
     await db.destroy();
     throw error;
   }

@@ -36,6 +36,7 @@ describe('settings', () => {
       corsOrigin: '*',
       sessionDays: 90,
       publicUrl: null,
+      smsQueue: { maxAgeMs: 86_400_000, leaseMs: 60_000, submitTimeoutMs: 10_000, pollMs: 1000 },
     });
   });
 
@@ -92,6 +93,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number from 1 to 3650; it is "0".'],
+    [{ SMS_MAX_AGE: '1d' }, 'SMS_MAX_AGE must be a whole number from 60 to 2592000; it is "1d".'],
+    [{ SMS_LEASE: '10' }, 'SMS_LEASE must be longer than SMS_SUBMIT_TIMEOUT.'],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

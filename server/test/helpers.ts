@@ -51,7 +51,7 @@ async function adminQuery(text: string): Promise<void> {
 }
 
 /** A fresh, migrated database: a SQLite file in dataDir, or a throwaway PostgreSQL database. */
-async function openTestDatabase(engine: Engine, dataDir: string) {
+export async function openTestDatabase(engine: Engine, dataDir: string) {
   if (engine === 'sqlite') {
     const db = openSqlite(join(dataDir, 'test.sqlite'));
     return { db, url: null, drop: async () => {} };

@@ -171,10 +171,14 @@ forEachDatabase(
         Object.fromEntries(sendForm({ tocountry: String(countries.gb) })),
         await countryIndex(service.db),
       );
-      const sent = await sendMessage(service.db, sms(), user.userId, order, {
-        balanceCents: 0,
-        freeCredits: 0,
-      });
+      const sent = await sendMessage(
+        service.db,
+        sms(),
+        user.userId,
+        order,
+        { balanceCents: 0, freeCredits: 0 },
+        { ...service.config.smsQueue, onError: (error) => expect.unreachable(String(error)) },
+      );
       expect(sent.account).toEqual({ balanceCents: 93, freeCredits: 0 });
     });
 

@@ -1,5 +1,9 @@
-import { beforeAll, expect, it, vi } from 'vitest';
-import { readSmsOutbox } from '../src/gateways/sms/outbox.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSmsOutbox, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
+import type { DeliveryReport } from '../src/gateways/sms/sms-gateway.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
 
@@ -34,5 +38,49 @@ forEachDatabase('SMS outbox', (service) => {
       ['447400123456', 'Alice', 'Kept in the outbox', 'delivered'],
       ['447700900123', 'Alice', 'Never arrives', 'failed'],
     ]);
+  });
+});
+
+describe('SMS outbox receipts', () => {
+  it('reports a failure again after a restart until a listener has stored it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'parvela-outbox-'));
+    const folder = join(dataDir, 'sms');
+    const submission = {
+      to: '447700900001',
+      sender: { kind: 'name', value: 'Alice' },
+      text: 'Never arrives',
+      encoding: 'gsm7',
+      parts: 1,
+    } as const;
+    // Starts an outbox on the folder, as a restarted service does, and collects what it reports.
+    const start = (store: boolean) => {
+      const reports: DeliveryReport[] = [];
+      const outbox = createSmsOutbox(folder);
+      outbox.onReport(async (report) => {
+        reports.push(report);
+        if (!store) throw new Error('the database is down');
+      });
+      return { outbox, reports };
+    };
+    try {
+      const first = start(false);
+      await first.outbox.submit({ ...submission, messageId: 1 });
+      await first.outbox.submit({ ...submission, messageId: 2, to: '447400123456' });
+      await vi.waitFor(() => expect(first.reports).toEqual([{ messageId: 1, state: 'failed' }]));
+      await first.outbox.close();
+      const acknowledged = () =>
+        readFileSync(join(folder, 'outbox.jsonl'), 'utf8')
+          .split('\n')
+          .filter((line) => line.includes('"acknowledged"'));
+      expect(acknowledged()).toEqual([]);
+
+      const second = start(true);
+      await vi.waitFor(() => expect(second.reports).toEqual([{ messageId: 1, state: 'failed' }]));
+      await vi.waitFor(() => expect(acknowledged()).toEqual(['{"acknowledged":"outbox-1"}']));
+      await second.outbox.close();
+      expect((await readSmsOutbox(dataDir)).map((e) => e.messageId)).toEqual([1, 2]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -228,6 +228,35 @@ const sessionLastUse: Migration = {
   },
 };
 
+/**
+ * The messages table becomes the queue of what is still to be handed to the network: a queued
+ * message is claimed by setting `due_at` to the end of a lease. Messages that an earlier version
+ * left queued become due at once.
+ */
+const sendQueue: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('messages')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('messages').addColumn('due_at', 'bigint').execute();
+    await db.schema.alterTable('messages').addColumn('last_error', 'text').execute();
+    await db.updateTable('messages').set({ due_at: 0 }).where('status', '=', 'queued').execute();
+    await db.schema
+      .createIndex('messages_due')
+      .on('messages')
+      .column('due_at')
+      .where(sql.ref('status'), '=', 'queued')
+      .execute();
+    await db.schema
+      .createTable('early_receipts')
+      .addColumn('reference', 'text', (c) => c.primaryKey())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -235,6 +264,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_page_keys_index': pageKeysIndex,
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
+    '0005_send_queue': sendQueue,
   };
 }
 

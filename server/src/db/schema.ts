@@ -101,6 +101,19 @@ export interface MessagesTable {
   refunded: Defaulted<number>;
   deleted: Defaulted<number>;
   created_at: number;
+  /** Submissions begun; each is counted before it starts, and a claim names its attempt. */
+  attempts: Defaulted<number>;
+  /** While queued: when the message may next be claimed (a lease's end or a retry's time). */
+  due_at: number | null;
+  /** Why the last submission did not go through. */
+  last_error: string | null;
+}
+
+/** A receipt that named a network reference no message holds yet; applied once one does. */
+export interface EarlyReceiptsTable {
+  reference: string;
+  state: string;
+  received_at: number;
 }
 
 export interface CouponsTable {
@@ -152,6 +165,7 @@ export interface Database {
   countries: CountriesTable;
   operators: OperatorsTable;
   messages: MessagesTable;
+  early_receipts: EarlyReceiptsTable;
   coupons: CouponsTable;
   coupon_redemptions: CouponRedemptionsTable;
   purchases: PurchasesTable;

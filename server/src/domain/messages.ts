@@ -1,15 +1,18 @@
+import type { SmsQueueSettings } from '../config.ts';
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { inTransaction } from '../db/write-batch.ts';
 import { Refusal, sentences } from '../errors.ts';
-import type { DeliveryReport, SmsGateway, SubmitResult } from '../gateways/sms/index.ts';
-import { type Account, type Charge, credit, planCharge, readAccount, takeCharge } from './balance.ts';
+import type { SmsGateway } from '../gateways/sms/index.ts';
+import { type Account, type Charge, planCharge, readAccount, takeCharge } from './balance.ts';
+import { type HandOverResult, handOver } from './hand-over.ts';
+import type { MessageState } from './message-states.ts';
 import { formatEuro } from './money.ts';
 import { internationalForm } from './phone.ts';
 import { operatorsOf, pricePerPart } from './pricing.ts';
 import type { SendOrder } from './send-request.ts';
 
-export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
+export type { MessageState } from './message-states.ts';
 
 const insertMessage = compiled((db, p) =>
   db
@@ -27,25 +30,11 @@ const insertMessage = compiled((db, p) =>
       free_used: p('free'),
       status: 'queued' satisfies MessageState,
       created_at: p('at'),
+      // Stored as claimed for its first attempt, so no sender loop takes it meanwhile.
+      attempts: 1,
+      due_at: p('due'),
     })
     .returning('id'),
-);
-
-// A report may overtake this update, so it moves only a message still queued.
-const acceptedQuery = compiled((db, p) =>
-  db
-    .updateTable('messages')
-    .set({ status: p('status'), gateway_ref: p('reference') })
-    .where('id', '=', p<number>('id'))
-    .where('status', '=', 'queued' satisfies MessageState),
-);
-
-const deliveredQuery = compiled((db, p) =>
-  db
-    .updateTable('messages')
-    .set({ status: 'delivered' satisfies MessageState })
-    .where('id', '=', p<number>('id'))
-    .where('status', 'in', ['queued', 'sent'] satisfies MessageState[]),
 );
 
 export interface SentMessage {
@@ -54,6 +43,13 @@ export interface SentMessage {
   parts: number;
   charge: Charge;
   account: Account;
+  /** `queued`: charged and stored, handed to the network later by the sender loop. */
+  state: 'queued' | 'sent' | 'delivered';
+}
+
+export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submitTimeoutMs'> {
+  /** Hears of a fault while recording the network's answer; the message stays queued. */
+  onError(error: unknown, messageId: number): void;
 }
 
 // Each retry means another request changed the same balance in between; a few always suffice
@@ -62,7 +58,8 @@ const CHARGE_ATTEMPTS = 8;
 
 /**
  * Charges the sender and stores the message in one transaction, then hands it to the network.
- * A refusal by the network refunds the charge in the transaction that marks the message failed.
+ * A final refusal by the network refunds the charge in the transaction that marks the message
+ * failed; anything short of an answer leaves it queued for the sender loop.
  */
 export async function sendMessage(
   db: Db,
@@ -70,6 +67,7 @@ export async function sendMessage(
   userId: number,
   order: SendOrder,
   known: Account,
+  handling: SendHandling,
 ): Promise<SentMessage> {
   const price = pricePerPart(await operatorsOf(db, order.country.id), order.national);
   if (!price) throw new Refusal(403, `Messages to ${order.country.name} cannot be sent yet.`);
@@ -77,6 +75,7 @@ export async function sendMessage(
 
   const stored = await inTransaction(db, async (trx) => {
     const { charge, account } = await chargeFor(trx, userId, parts, price.priceCents, known);
+    const at = Date.now();
     const row = await insertMessage.first(trx, {
       user: userId,
       to: order.e164,
@@ -88,40 +87,44 @@ export async function sendMessage(
       parts,
       cents: charge.cents,
       free: charge.free,
-      at: Date.now(),
+      at,
+      due: at + handling.leaseMs,
     });
     if (!row) throw new Error('the message was not stored');
     return { id: row.id, charge, account };
   });
 
-  const result = await submit(sms, {
+  const submission = {
     messageId: stored.id,
     to: order.e164,
     sender: order.sender,
     text: order.text,
     encoding: order.segments.encoding,
     parts,
+  };
+  const result = await handOver(
+    db,
+    sms,
+    { attempt: 1, submission },
+    { submitTimeoutMs: handling.submitTimeoutMs, onLateError: handling.onError },
+  ).catch((error: unknown): HandOverResult => {
+    handling.onError(error, stored.id);
+    return { state: 'queued', reason: 'the answer could not be recorded' };
   });
-  if (!result.accepted) {
-    await refundMessage(db, stored.id);
+  if (result.state === 'failed') {
     throw new Refusal(
       403,
       `The network did not accept the message (${result.reason}). Nothing was charged.`,
       'sms_refused',
     );
   }
-  const accepted = {
-    id: stored.id,
-    status: (result.delivered ? 'delivered' : 'sent') satisfies MessageState,
-    reference: result.reference,
-  };
-  await inTransaction(db, (trx) => acceptedQuery.execute(trx, accepted));
   return {
     messageId: stored.id,
     to: internationalForm(order.e164),
     parts,
     charge: stored.charge,
     account: stored.account,
+    state: result.state,
   };
 }
 
@@ -161,55 +164,6 @@ function notEnoughCredit(parts: number, plan: Charge, account: Account): Refusal
 
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
-
-async function submit(sms: SmsGateway, message: Parameters<SmsGateway['submit']>[0]): Promise<SubmitResult> {
-  try {
-    return await sms.submit(message);
-  } catch {
-    // The message did not reach the network; treat it as refused so the sender is not charged.
-    return { accepted: false, reason: 'the SMS gateway is unavailable' };
-  }
-}
-
-/** Marks the message failed and gives back what it cost, at most once per message. */
-export async function refundMessage(db: Db, messageId: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('messages')
-      .set({ status: 'failed' satisfies MessageState, refunded: 1 })
-      .where('id', '=', messageId)
-      .where('refunded', '=', 0)
-      .returning(['user_id', 'charged_cents', 'free_used'])
-      .executeTakeFirst();
-    if (!row) return false;
-    await credit(trx, row.user_id, { cents: row.charged_cents, free: row.free_used });
-    return true;
-  });
-}
-
-/**
- * Applies the network's receipt: delivered, or failed and refunded. False when it names no
- * message the service knows.
- */
-export async function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<boolean> {
-  const id = 'messageId' in report ? report.messageId : await messageByReference(db, report.reference);
-  if (id === null) return false;
-  if (report.state === 'failed') {
-    await refundMessage(db, id);
-    return true;
-  }
-  await inTransaction(db, (trx) => deliveredQuery.execute(trx, { id }));
-  return true;
-}
-
-async function messageByReference(db: Db, reference: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('gateway_ref', '=', reference)
-    .executeTakeFirst();
-  return row?.id ?? null;
 }
 
 /** Hides one of the user's own messages; false when the user has no such message. */

@@ -6,7 +6,7 @@ const STATE_LABELS: Record<MessageState, string> = {
   queued: 'Queued',
   sent: 'Sent',
   delivered: 'Delivered',
-  // A message fails only together with its refund (see refundMessage).
+  // A message fails only together with its refund (see failWithRefund).
   failed: 'Failed, refunded',
 };
 

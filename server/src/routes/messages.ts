@@ -2,14 +2,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/guards.ts';
 import { countryIndex, listCountries } from '../domain/countries.ts';
 import { parseKey } from '../domain/ids.ts';
-import {
-  applyDeliveryReport,
-  deleteMessage,
-  plural,
-  type SentMessage,
-  sendMessage,
-} from '../domain/messages.ts';
+import { deleteMessage, plural, type SentMessage, sendMessage } from '../domain/messages.ts';
 import { formatEuro } from '../domain/money.ts';
+import { applyDeliveryReport } from '../domain/receipts.ts';
 import { validateSend } from '../domain/send-request.ts';
 import { MAX_PAGE_SIZE, sentPage } from '../domain/sent-page.ts';
 import { ok, Refusal } from '../errors.ts';
@@ -47,7 +42,11 @@ function confirmation(sent: SentMessage): string {
   if (free > 0 && cents > 0) paid = `${plural(free, 'free credit')} and ${formatEuro(cents)}`;
   else if (free > 0) paid = plural(free, 'free credit');
   else paid = formatEuro(cents);
-  return `Your message to ${sent.to} was sent: ${plural(sent.parts, 'part')}, charged ${paid}.`;
+  const cost = `${plural(sent.parts, 'part')}, charged ${paid}`;
+  // Charged and stored, the message is sent however long the network takes, so this is a success.
+  if (sent.state === 'queued')
+    return `Your message to ${sent.to} is queued and will be sent shortly: ${cost}.`;
+  return `Your message to ${sent.to} was sent: ${cost}.`;
 }
 
 async function send(request: FastifyRequest) {
@@ -55,10 +54,23 @@ async function send(request: FastifyRequest) {
   const { db, gateways } = request.server;
   const body = (request.body ?? {}) as Record<string, unknown>;
   const order = validateSend(body, await countryIndex(db));
-  const sent = await sendMessage(db, gateways.sms, user.id, order, {
-    balanceCents: user.balance_cents,
-    freeCredits: user.free_credits,
-  });
+  const { leaseMs, submitTimeoutMs } = request.server.settings.smsQueue;
+  const sent = await sendMessage(
+    db,
+    gateways.sms,
+    user.id,
+    order,
+    { balanceCents: user.balance_cents, freeCredits: user.free_credits },
+    {
+      leaseMs,
+      submitTimeoutMs,
+      onError: (error, messageId) =>
+        request.log.error(
+          { err: error, messageId },
+          'the network’s answer was not recorded; the message stays queued',
+        ),
+    },
+  );
   return ok({
     text: confirmation(sent),
     credits: formatEuro(sent.account.balanceCents),
@@ -99,11 +111,19 @@ async function remove(request: FastifyRequest) {
 export const messagesRoutes: FastifyPluginAsync = async (app) => {
   const pending = new Set<Promise<void>>();
   const stopReports = app.gateways.sms.onReport((report) => {
+    // A report that could not be stored rejects, so the gateway does not acknowledge it.
     const applied = applyDeliveryReport(app.db, report)
-      .then((known) => {
-        if (!known) app.log.warn({ report }, 'delivery report for no known message');
-      })
-      .catch((error: unknown) => app.log.error({ err: error, report }, 'delivery report not applied'))
+      .then(
+        (outcome) => {
+          if (outcome === 'unknown') app.log.warn({ report }, 'delivery report for no known message');
+          if (outcome === 'kept')
+            app.log.info({ report }, 'delivery report kept until its submission is recorded');
+        },
+        (error: unknown) => {
+          app.log.error({ err: error, report }, 'delivery report not stored');
+          throw error;
+        },
+      )
       .finally(() => pending.delete(applied));
     pending.add(applied);
     return applied;

@@ -21,20 +21,52 @@ export interface OutboxEntry {
   state: DeliveryReport['state'];
 }
 
+/** The line written once the service has stored a failure report, as a network's ack. */
+interface Acknowledgement {
+  acknowledged: string;
+}
+
 const FILE = 'outbox.jsonl';
 
 /**
  * Keeps every message as a line of `outbox.jsonl` in the folder instead of sending it, and
  * answers that it was delivered; a number of the failing range is reported failed afterwards.
+ * Like a network, it keeps a failure report until the service has stored it: a report the
+ * service did not acknowledge before it stopped comes again when it next listens.
  */
 export function createSmsOutbox(folder: string): SmsGateway {
   const listeners = new Set<(report: DeliveryReport) => Promise<void>>();
   let stream: Promise<WriteStream> | null = null;
+  let replayed = false;
   const open = () => {
     stream ??= mkdir(folder, { recursive: true, mode: 0o700 }).then(() =>
       createWriteStream(join(folder, FILE), { flags: 'a', mode: 0o600 }),
     );
     return stream;
+  };
+  const append = async (line: OutboxEntry | Acknowledgement) => {
+    const out = await open();
+    await new Promise<void>((resolve, reject) =>
+      out.write(`${JSON.stringify(line)}\n`, (error) => (error ? reject(error) : resolve())),
+    );
+  };
+  const report = async (entry: OutboxEntry) => {
+    const delivered = { messageId: entry.messageId, state: entry.state };
+    const outcomes = await Promise.allSettled([...listeners].map((listener) => listener(delivered)));
+    if (outcomes.length > 0 && outcomes.every((o) => o.status === 'fulfilled')) {
+      // An acknowledgement not written only brings the report again, which changes nothing.
+      await append({ acknowledged: entry.reference }).catch(() => {});
+    }
+  };
+  const replay = async () => {
+    const lines = await readLines(join(folder, FILE));
+    const acknowledged = new Set(lines.flatMap((l) => ('acknowledged' in l ? [l.acknowledged] : [])));
+    for (const line of lines) {
+      if ('messageId' in line && line.state === 'failed' && !acknowledged.has(line.reference)) {
+        acknowledged.add(line.reference);
+        await report(line);
+      }
+    }
   };
 
   return {
@@ -51,20 +83,19 @@ export function createSmsOutbox(folder: string): SmsGateway {
         text: message.text,
         state,
       };
-      const out = await open();
-      await new Promise<void>((resolve, reject) =>
-        out.write(`${JSON.stringify(entry)}\n`, (error) => (error ? reject(error) : resolve())),
-      );
+      await append(entry);
       if (state === 'delivered') return { accepted: true, reference: entry.reference, delivered: true };
       // The failure comes as a receipt after the submission was answered, as a network's does.
-      setImmediate(() => {
-        const report = { messageId: message.messageId, state };
-        void Promise.allSettled([...listeners].map((listener) => listener(report)));
-      });
+      setImmediate(() => void report(entry));
       return { accepted: true, reference: entry.reference };
     },
     onReport(listener) {
       listeners.add(listener);
+      if (!replayed) {
+        replayed = true;
+        // An outbox that cannot be read has no report to bring again; submit says why it fails.
+        setImmediate(() => void replay().catch(() => {}));
+      }
       return () => listeners.delete(listener);
     },
     async close() {
@@ -77,22 +108,27 @@ export function createSmsOutbox(folder: string): SmsGateway {
   };
 }
 
-/** Admin: the last `limit` messages of the outbox under `dataDir`, oldest first. */
-export async function readSmsOutbox(dataDir: string, limit = 20): Promise<OutboxEntry[]> {
+async function readLines(file: string): Promise<(OutboxEntry | Acknowledgement)[]> {
   let text: string;
   try {
-    text = await readFile(join(dataDir, 'sms', FILE), 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const entries = text.split('\n').flatMap((line) => {
+  return text.split('\n').flatMap((line) => {
     try {
-      return line === '' ? [] : [JSON.parse(line) as OutboxEntry];
+      return line === '' ? [] : [JSON.parse(line) as OutboxEntry | Acknowledgement];
     } catch {
       return []; // a line cut short by a crash
     }
   });
+}
+
+/** Admin: the last `limit` messages of the outbox under `dataDir`, oldest first. */
+export async function readSmsOutbox(dataDir: string, limit = 20): Promise<OutboxEntry[]> {
+  const lines = await readLines(join(dataDir, 'sms', FILE));
+  const entries = lines.filter((line): line is OutboxEntry => 'messageId' in line);
   return limit > 0 ? entries.slice(-limit) : [];
 }
 

@@ -1,0 +1,142 @@
+import { compiled } from '../db/compiled.ts';
+import type { Db } from '../db/connect.ts';
+import { inTransaction } from '../db/write-batch.ts';
+import type { SmsGateway, SmsSubmission, SubmitResult } from '../gateways/sms/index.ts';
+import { failWithRefund, type MessageState } from './message-states.ts';
+import { applyEarlyReceipt } from './receipts.ts';
+import { countSegments } from './segments.ts';
+
+/** A message claimed for one submission; `attempt` is the claim's number, counted before it. */
+export interface Claim {
+  attempt: number;
+  submission: SmsSubmission;
+}
+
+export type HandOverResult =
+  | { state: 'sent' | 'delivered' }
+  /** Not handed over yet: the message stays queued and is retried. */
+  | { state: 'queued'; reason: string }
+  /** Refused for good: failed and refunded. */
+  | { state: 'failed'; reason: string };
+
+export interface HandOverOptions {
+  submitTimeoutMs: number;
+  /** Hears of an answer that came after the time-out and could not be recorded. */
+  onLateError(error: unknown, messageId: number): void;
+  now?: () => number;
+  random?: () => number;
+}
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_MOST_MS = 10 * 60_000;
+
+/** The wait before attempt `attempt` + 1: doubling from 2 s up to 10 min, the upper half jittered. */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1));
+  return Math.round(ceiling / 2 + (ceiling / 2) * random());
+}
+
+/** The submission of a stored message, as `sendMessage` first made it. */
+export function submissionOf(row: {
+  id: number;
+  to_number: string;
+  sender: string;
+  text: string;
+  segments: number;
+}): SmsSubmission {
+  // Sender numbers are stored with "+"; sender names cannot hold one.
+  const sender = row.sender.startsWith('+')
+    ? ({ kind: 'number', value: row.sender.slice(1) } as const)
+    : ({ kind: 'name', value: row.sender } as const);
+  return {
+    messageId: row.id,
+    to: row.to_number,
+    sender,
+    text: row.text,
+    encoding: countSegments(row.text).encoding,
+    parts: row.segments,
+  };
+}
+
+// Any attempt's acceptance counts: the network has the message, whoever submitted it.
+const acceptedQuery = compiled((db, p) =>
+  db
+    .updateTable('messages')
+    .set({ status: p('status'), gateway_ref: p('reference'), due_at: null, last_error: null })
+    .where('id', '=', p<number>('id'))
+    .where('status', '=', 'queued' satisfies MessageState),
+);
+
+// Only the claim's own attempt may set the next one's time.
+const retryQuery = compiled((db, p) =>
+  db
+    .updateTable('messages')
+    .set({ due_at: p('due'), last_error: p('reason') })
+    .where('id', '=', p<number>('id'))
+    .where('attempts', '=', p<number>('attempt'))
+    .where('status', '=', 'queued' satisfies MessageState),
+);
+
+/**
+ * Submits a claimed message and records what the network answered. An answer slower than the
+ * time-out leaves the message queued under its claim and is recorded when it comes.
+ */
+export async function handOver(
+  db: Db,
+  sms: SmsGateway,
+  claim: Claim,
+  options: HandOverOptions,
+): Promise<HandOverResult> {
+  const answer = submitSafely(sms, claim.submission);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), options.submitTimeoutMs);
+  });
+  const first = await Promise.race([answer, late]);
+  clearTimeout(timer);
+  if (first === null) {
+    answer
+      .then((result) => record(db, claim, result, options))
+      .catch((error: unknown) => options.onLateError(error, claim.submission.messageId));
+    return { state: 'queued', reason: 'the SMS network did not answer in time' };
+  }
+  return record(db, claim, first, options);
+}
+
+async function submitSafely(sms: SmsGateway, submission: SmsSubmission): Promise<SubmitResult> {
+  try {
+    return await sms.submit(submission);
+  } catch {
+    // The message may not have reached the network; it stays queued and is tried again.
+    return { accepted: false, reason: 'the SMS gateway is unavailable', retry: true };
+  }
+}
+
+async function record(
+  db: Db,
+  claim: Claim,
+  result: SubmitResult,
+  options: HandOverOptions,
+): Promise<HandOverResult> {
+  const id = claim.submission.messageId;
+  if (result.accepted) {
+    const state = result.delivered ? 'delivered' : 'sent';
+    await inTransaction(db, async (trx) => {
+      await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
+      await applyEarlyReceipt(trx, id, result.reference);
+    });
+    return { state };
+  }
+  if (result.retry) {
+    const now = (options.now ?? Date.now)();
+    const due = now + retryDelay(claim.attempt, options.random);
+    await inTransaction(db, (trx) =>
+      retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason }),
+    );
+    return { state: 'queued', reason: result.reason };
+  }
+  await inTransaction(db, (trx) =>
+    failWithRefund(trx, id, { from: ['queued'], attempt: claim.attempt }, result.reason),
+  );
+  return { state: 'failed', reason: result.reason };
+}

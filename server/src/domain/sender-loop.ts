@@ -1,0 +1,171 @@
+import { SqliteAdapter } from 'kysely';
+import type { Logger } from 'pino';
+import type { SmsQueueSettings } from '../config.ts';
+import type { Db } from '../db/connect.ts';
+import { inTransaction } from '../db/write-batch.ts';
+import type { SmsGateway } from '../gateways/sms/index.ts';
+import { type Claim, handOver, submissionOf } from './hand-over.ts';
+import { failWithRefund, type MessageState } from './message-states.ts';
+import { settleEarlyReceipts } from './receipts.ts';
+
+export interface SenderLoopOptions extends SmsQueueSettings {
+  log: Pick<Logger, 'info' | 'warn' | 'error'>;
+  /** Messages claimed at a time. */
+  batch?: number;
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface SenderLoop {
+  /** Waits for the round under way; later rounds do not start. */
+  stop(): Promise<void>;
+}
+
+const queued = 'queued' satisfies MessageState;
+
+function isSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
+/**
+ * Claims up to `batch` due messages: each gets a lease until `now + leaseMs` and its attempt
+ * counted, in one statement. On PostgreSQL rows another process is claiming are skipped, not
+ * waited for; SQLite has one writer, so the statement cannot meet another claim.
+ */
+export async function claimDue(
+  db: Db,
+  now: number,
+  leaseMs: number,
+  maxAgeMs: number,
+  batch: number,
+): Promise<Claim[]> {
+  const due = db
+    .selectFrom('messages')
+    .select('id')
+    .where('status', '=', queued)
+    .where('due_at', '<=', now)
+    .where('created_at', '>', now - maxAgeMs)
+    .orderBy('due_at')
+    .limit(batch);
+  // Mostly nothing is due: a plain read then spares SQLite's write lock and PostgreSQL's row locks.
+  if (!(await due.executeTakeFirst())) return [];
+  const claimable = isSqlite(db) ? due : due.forUpdate().skipLocked();
+  const rows = await db
+    .updateTable('messages')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: now + leaseMs }))
+    .where('id', 'in', claimable)
+    .returning(['id', 'attempts', 'to_number', 'sender', 'text', 'segments'])
+    .execute();
+  return rows.map((row) => ({ attempt: row.attempts, submission: submissionOf(row) }));
+}
+
+/** Fails and refunds messages that outlived `maxAgeMs` and that no claim holds. */
+export async function failExpired(db: Db, now: number, maxAgeMs: number): Promise<number> {
+  const rows = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('status', '=', queued)
+    .where('due_at', '<=', now)
+    .where('created_at', '<=', now - maxAgeMs)
+    .limit(100)
+    .execute();
+  let failed = 0;
+  for (const { id } of rows) {
+    const done = await inTransaction(db, (trx) =>
+      failWithRefund(trx, id, { from: [queued], dueBy: now }, 'not handed to the network in time'),
+    );
+    if (done) failed += 1;
+  }
+  return failed;
+}
+
+/**
+ * With one process on a SQLite file, every claim found at start belongs to a process that
+ * ended: its messages are due at once instead of after their leases.
+ */
+async function releaseDeadClaims(db: Db, now: number): Promise<void> {
+  if (!isSqlite(db)) return;
+  await db
+    .updateTable('messages')
+    .set({ due_at: now })
+    .where('status', '=', queued)
+    .where('due_at', '>', now)
+    .execute();
+}
+
+const DEFAULT_BATCH = 50;
+
+/**
+ * One round of the sender loop: fails what outlived its age, claims and hands over what is due,
+ * settles kept receipts. Resolves with the number of messages it claimed.
+ */
+export function senderRound(db: Db, sms: SmsGateway, options: SenderLoopOptions): () => Promise<number> {
+  const now = options.now ?? Date.now;
+  const batch = options.batch ?? DEFAULT_BATCH;
+  const handing = {
+    submitTimeoutMs: options.submitTimeoutMs,
+    onLateError: (error: unknown, messageId: number) =>
+      options.log.error({ err: error, messageId }, 'a late answer from the network was not recorded'),
+    ...(options.random ? { random: options.random } : {}),
+    now,
+  };
+
+  return async () => {
+    const at = now();
+    const expired = await failExpired(db, at, options.maxAgeMs);
+    if (expired > 0) options.log.warn({ expired }, 'messages failed and refunded after SMS_MAX_AGE');
+    const claims = await claimDue(db, at, options.leaseMs, options.maxAgeMs, batch);
+    await Promise.all(
+      claims.map((claim) =>
+        handOver(db, sms, claim, handing).catch((error: unknown) =>
+          options.log.error(
+            { err: error, messageId: claim.submission.messageId },
+            'the network’s answer was not recorded; the message stays queued',
+          ),
+        ),
+      ),
+    );
+    const dropped = await settleEarlyReceipts(db, at - options.maxAgeMs);
+    if (dropped > 0) options.log.warn({ dropped }, 'delivery reports dropped: they named no message');
+    return claims.length;
+  };
+}
+
+/**
+ * The loop that hands queued messages to the network, in every service process. It starts by
+ * taking what an ended process left, then runs a round every `pollMs`, or at once after a full
+ * batch.
+ */
+export async function startSenderLoop(
+  db: Db,
+  sms: SmsGateway,
+  options: SenderLoopOptions,
+): Promise<SenderLoop> {
+  await releaseDeadClaims(db, (options.now ?? Date.now)());
+  const tick = senderRound(db, sms, options);
+  const batch = options.batch ?? DEFAULT_BATCH;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<void> = Promise.resolve();
+  const run = () => {
+    round = tick().then(
+      (claimed) => schedule(claimed >= batch ? 0 : options.pollMs),
+      (error: unknown) => {
+        options.log.error({ err: error }, 'sender loop round failed');
+        schedule(options.pollMs);
+      },
+    );
+  };
+  const schedule = (ms: number) => {
+    if (!stopped) timer = setTimeout(run, ms);
+  };
+  run();
+
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await round;
+    },
+  };
+}

@@ -1,0 +1,324 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/db/connect.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { handOver } from '../src/domain/hand-over.ts';
+import { applyDeliveryReport, settleEarlyReceipts } from '../src/domain/receipts.ts';
+import { claimDue, senderRound } from '../src/domain/sender-loop.ts';
+import type { SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
+import { forEachDatabase, openTestDatabase, post, signUp, testConfig, tokenQuery } from './helpers.ts';
+import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
+
+type Answer = (submission: SmsSubmission) => Promise<SubmitResult>;
+
+interface SteeredSms extends SmsGateway {
+  submitted: SmsSubmission[];
+  answer: Answer;
+}
+
+/** A gateway whose answer the test sets per case; it records every submission. */
+function steeredSms(): SteeredSms {
+  const gateway: SteeredSms = {
+    submitted: [],
+    answer: async () => ({ accepted: true, reference: 'ref' }),
+    submit(submission) {
+      gateway.submitted.push(submission);
+      return gateway.answer(submission);
+    },
+    onReport: () => () => {},
+    async close() {},
+  };
+  return gateway;
+}
+
+const silent = { info() {}, warn() {}, error() {} };
+const queue = { ...testConfig('.').smsQueue, submitTimeoutMs: 100 };
+const retry: Answer = async () => ({ accepted: false, reason: 'throttled', retry: true });
+
+forEachDatabase(
+  'send queue',
+  (service) => {
+    let gb: string;
+    const sms = () => service.gateways.sms as SteeredSms;
+    const messagesOf = (userId: number) =>
+      service.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+    const round = (at: number) => senderRound(service.db, sms(), { ...queue, log: silent, now: () => at })();
+
+    beforeAll(async () => {
+      gb = String((await insertCountries(service.db)).gb);
+    });
+
+    async function sendOne(answer: Answer, cents = 100) {
+      const user = await signUp(service.app);
+      await setAccount(service.db, user.userId, cents);
+      sms().answer = answer;
+      const reply = await post(
+        service.app,
+        '/send',
+        sendForm({ tocountry: gb, sms: 'Hello Ж' }),
+        tokenQuery(user.token),
+      );
+      const [message] = await messagesOf(user.userId);
+      if (!message) throw new Error('the message was not stored');
+      return { user, reply, message };
+    }
+
+    it('answers a send the network did not take at once as queued, charged and still to be sent', async () => {
+      let answerLate: (result: SubmitResult) => void = () => {};
+      const cases: [string, Answer][] = [
+        ['a passing fault', retry],
+        ['a throw', async () => Promise.reject(new Error('bind lost'))],
+        ['no answer in time', () => new Promise((resolve) => (answerLate = resolve))],
+      ];
+      for (const [name, answer] of cases) {
+        const before = Date.now();
+        const { user, reply, message } = await sendOne(answer);
+        expect(reply.body.meta.code, name).toBe(200);
+        expect(reply.body.response.text, name).toBe(
+          'Your message to +44 7712 345678 is queued and will be sent shortly: 1 part, charged €0.07.',
+        );
+        expect(reply.body.response.credits, name).toBe('€0.93');
+        expect(await account(service.db, user.userId), name).toEqual({ balance_cents: 93, free_credits: 0 });
+        expect(message, name).toMatchObject({ status: 'queued', attempts: 1, refunded: 0 });
+        expect(message.due_at, name).toBeGreaterThan(before);
+      }
+      // The answer that came too late for the reply is recorded when it comes.
+      answerLate({ accepted: true, reference: 'late-1' });
+      const last = sms().submitted.at(-1)?.messageId ?? 0;
+      await expect
+        .poll(async () =>
+          service.db
+            .selectFrom('messages')
+            .select(['status', 'gateway_ref'])
+            .where('id', '=', last)
+            .executeTakeFirst(),
+        )
+        .toEqual({ status: 'sent', gateway_ref: 'late-1' });
+    });
+
+    it('hands a queued message over when it is due, backing off after each passing fault', async () => {
+      const { user, message } = await sendOne(retry);
+      const submissions = () => sms().submitted.filter((s) => s.messageId === message.id);
+      expect(submissions()).toHaveLength(1);
+
+      await round(message.created_at);
+      expect(submissions()).toHaveLength(1);
+
+      const second = message.created_at + 3_000;
+      await round(second);
+      const [afterSecond] = await messagesOf(user.userId);
+      expect(afterSecond).toMatchObject({ status: 'queued', attempts: 2, last_error: 'throttled' });
+      // The second wait is 2 to 4 s, jittered.
+      expect(afterSecond?.due_at).toBeGreaterThanOrEqual(second + 2_000);
+      expect(afterSecond?.due_at).toBeLessThanOrEqual(second + 4_000);
+
+      sms().answer = async () => ({ accepted: true, reference: 'at-last' });
+      await round(second + 5_000);
+      expect(await messagesOf(user.userId)).toMatchObject([
+        { status: 'sent', attempts: 3, gateway_ref: 'at-last', due_at: null, refunded: 0 },
+      ]);
+      expect(submissions().map((s) => [s.to, s.sender, s.text, s.encoding, s.parts])).toEqual(
+        Array(3).fill(['447712345678', { kind: 'name', value: 'Alice' }, 'Hello Ж', 'ucs2', 1]),
+      );
+      expect(await account(service.db, user.userId)).toEqual({ balance_cents: 93, free_credits: 0 });
+    });
+
+    it('fails a message with one refund on a final refusal, or once it outlived SMS_MAX_AGE', async () => {
+      const refused = await sendOne(retry);
+      sms().answer = async () => ({ accepted: false, reason: 'the number is barred' });
+      await round(refused.message.created_at + 3_000);
+      expect(await messagesOf(refused.user.userId)).toMatchObject([
+        { status: 'failed', refunded: 1, last_error: 'the number is barred' },
+      ]);
+      expect(await account(service.db, refused.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
+
+      const old = await sendOne(retry);
+      const expired = old.message.created_at + queue.maxAgeMs;
+      const before = sms().submitted.length;
+      await round(expired);
+      await round(expired + 60_000);
+      expect(sms().submitted).toHaveLength(before);
+      expect(await messagesOf(old.user.userId)).toMatchObject([
+        { status: 'failed', refunded: 1, last_error: 'not handed to the network in time' },
+      ]);
+      expect(await account(service.db, old.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
+    });
+
+    it('lets a claim hold its message until the lease ends; a stale claim cannot move it', async () => {
+      const { message } = await sendOne(retry);
+      const due = message.due_at ?? 0;
+      const [claim] = await claimDue(service.db, due, queue.leaseMs, queue.maxAgeMs, 1000);
+      expect(claim).toMatchObject({ attempt: 2, submission: { messageId: message.id } });
+      const claimedIds = async (at: number) =>
+        (await claimDue(service.db, at, queue.leaseMs, queue.maxAgeMs, 1000)).map(
+          (c) => c.submission.messageId,
+        );
+      expect(await claimedIds(due + queue.leaseMs - 1)).not.toContain(message.id);
+      expect(await claimedIds(due + queue.leaseMs)).toContain(message.id);
+      // The first claim's answer comes after its lease: it must not shorten the new claim's.
+      if (!claim) throw new Error('no claim');
+      await handOver(service.db, sms(), claim, { ...queue, onLateError: () => {} });
+      const row = await service.db
+        .selectFrom('messages')
+        .select(['attempts', 'due_at'])
+        .where('id', '=', message.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ attempts: 3, due_at: due + 2 * queue.leaseMs });
+    });
+
+    it('keeps receipts that overtake their submission, applies each once, drops unknown ones in time', async () => {
+      const reference = (name: string) => `${service.engine}-${name}`;
+      const stateOf = async (id: number) =>
+        service.db
+          .selectFrom('messages')
+          .select(['status', 'refunded'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+
+      // Early and twice: kept once, applied when the submission is recorded, refunded once.
+      for (let i = 0; i < 2; i++) {
+        expect(
+          await applyDeliveryReport(service.db, { reference: reference('early'), state: 'failed' }),
+        ).toBe('kept');
+      }
+      const early = await sendOne(async () => ({ accepted: true, reference: reference('early') }));
+      expect(await stateOf(early.message.id)).toEqual({ status: 'failed', refunded: 1 });
+      expect(await account(service.db, early.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
+
+      // Late and twice: the second changes nothing.
+      const late = await sendOne(async () => ({ accepted: true, reference: reference('late') }));
+      for (let i = 0; i < 2; i++) {
+        expect(await applyDeliveryReport(service.db, { reference: reference('late'), state: 'failed' })).toBe(
+          'applied',
+        );
+      }
+      expect(await account(service.db, late.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
+
+      // Delivered is final: a failure reported after it neither fails nor refunds the message.
+      const delivered = await sendOne(async () => ({ accepted: true, reference: reference('done') }));
+      await applyDeliveryReport(service.db, { messageId: delivered.message.id, state: 'delivered' });
+      await applyDeliveryReport(service.db, { messageId: delivered.message.id, state: 'failed' });
+      expect(await stateOf(delivered.message.id)).toEqual({ status: 'delivered', refunded: 0 });
+
+      // A receipt kept while its submission's record committed unseen is applied by the next round.
+      const raced = await sendOne(async () => ({ accepted: true, reference: reference('raced') }));
+      await service.db
+        .insertInto('early_receipts')
+        .values({ reference: reference('raced'), state: 'delivered', received_at: Date.now() })
+        .execute();
+      expect(await settleEarlyReceipts(service.db, 0)).toBe(0);
+      expect(await stateOf(raced.message.id)).toEqual({ status: 'delivered', refunded: 0 });
+
+      expect(await applyDeliveryReport(service.db, { messageId: 987_654_321, state: 'failed' })).toBe(
+        'unknown',
+      );
+      expect(await applyDeliveryReport(service.db, { reference: reference('nobody'), state: 'failed' })).toBe(
+        'kept',
+      );
+      expect(await settleEarlyReceipts(service.db, Date.now() - queue.maxAgeMs)).toBe(0);
+      expect(await settleEarlyReceipts(service.db, Date.now() + 1)).toBe(1);
+      expect(await service.db.selectFrom('early_receipts').selectAll().execute()).toEqual([]);
+    });
+  },
+  { gateways: () => ({ sms: steeredSms() }), config: { smsQueue: queue } },
+);
+
+const postgresUrl = process.env.DATABASE_URL;
+if (!postgresUrl) console.warn('send queue leases on PostgreSQL: skipped, DATABASE_URL is unset');
+
+describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parvela-leases-'));
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  beforeAll(async () => {
+    opened = await openTestDatabase('postgres', dir);
+    await migrate(opened.db, 'postgres');
+  });
+  afterAll(async () => {
+    await opened?.db.destroy();
+    await opened?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never lets two sender loops submit one message, and takes over a dead claim after its lease', async () => {
+    let clock = Date.now();
+    const { gb } = await insertCountries(opened.db);
+    const user = await opened.db
+      .insertInto('users')
+      .values({
+        user_name: 'u',
+        email: 'u@example.com',
+        password_hash: 'x',
+        first_name: '',
+        last_name: '',
+        device_id: '',
+        created_at: clock,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const message = (n: number) => ({
+      user_id: user.id,
+      to_number: '447712345678',
+      to_original: '',
+      sender: n % 2 ? '+447700000001' : 'Alice',
+      from_country_id: null,
+      to_country_id: gb,
+      text: `message ${n}`,
+      segments: 1,
+      charged_cents: 7,
+      free_used: 0,
+      status: 'queued',
+      created_at: clock,
+      due_at: clock,
+    });
+    const ids = (
+      await opened.db
+        .insertInto('messages')
+        .values(Array.from({ length: 150 }, (_, n) => message(n)))
+        .returning('id')
+        .execute()
+    ).map((r) => r.id);
+    const passingFault = (id: number) => id % 3 === 0;
+
+    // One network for both processes: it notices a message submitted while it is still in flight.
+    const inFlight = new Set<number>();
+    const overlaps: number[] = [];
+    const submissions = new Map<number, number>();
+    const network = steeredSms();
+    network.answer = async ({ messageId }) => {
+      if (inFlight.has(messageId)) overlaps.push(messageId);
+      inFlight.add(messageId);
+      const count = (submissions.get(messageId) ?? 0) + 1;
+      submissions.set(messageId, count);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+      inFlight.delete(messageId);
+      if (passingFault(messageId) && count === 1)
+        return { accepted: false, reason: 'throttled', retry: true };
+      return { accepted: true, reference: `r-${messageId}-${count}` };
+    };
+
+    const second = openPostgres(opened.url as string, 10);
+    try {
+      // A process that claims a batch and dies before submitting it.
+      const dead = await claimDue(second, clock, queue.leaseMs, queue.maxAgeMs, 20);
+      expect(dead).toHaveLength(20);
+      const loops = [opened.db, second].map((db) =>
+        senderRound(db, network, { ...queue, log: silent, batch: 10, now: () => clock }),
+      );
+      for (let i = 0; i < 40; i++) {
+        await Promise.all(loops.flatMap((round) => [round(), round()]));
+        clock += 10_000;
+      }
+    } finally {
+      await second.destroy();
+    }
+
+    expect(overlaps).toEqual([]);
+    const statuses = await opened.db.selectFrom('messages').select(['id', 'status']).execute();
+    expect(new Set(statuses.map((s) => s.status))).toEqual(new Set(['sent']));
+    expect(ids.map((id) => [id, submissions.get(id)])).toEqual(
+      ids.map((id) => [id, passingFault(id) ? 2 : 1]),
+    );
+  });
+});
