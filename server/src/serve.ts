@@ -26,7 +26,7 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
-    const app = await buildApp({ config, db, gateways: createGateways(config), logger });
+    const app = await buildApp({ config, db, gateways: createGateways(config, logger), logger });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

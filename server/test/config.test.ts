@@ -56,7 +56,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres://'],
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL must be a URL'],
-    [{ SMS_GATEWAY: 'smpp' }, 'SMS_GATEWAY must be one of outbox; it is "smpp".'],
+    [{ SMS_GATEWAY: 'sms' }, 'SMS_GATEWAY must be one of outbox, smpp, kannel; it is "sms".'],
     [{ FACEBOOK_GATEWAY: 'graph' }, 'FACEBOOK_GATEWAY must be one of dev, off'],
     [{ PARVELA_CLIENT_ID: id }, 'Set both PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET, or neither.'],
     [{ PARVELA_CLIENT_ID: id, PARVELA_CLIENT_SECRET: 'short' }, 'PARVELA_CLIENT_SECRET must be 32 lowercase'],

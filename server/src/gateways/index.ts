@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import type { Config } from '../config.ts';
+import { createLogger } from '../logger.ts';
 import { facebookDev } from './facebook/dev.ts';
 import { type FacebookGateway, facebookOff } from './facebook/facebook-gateway.ts';
 import type { MailGateway } from './mail/mail-gateway.ts';
@@ -15,11 +17,11 @@ export interface Gateways {
   store: StoreVerifier;
 }
 
-export function createGateways(config: Config): Gateways {
+export function createGateways(config: Config, logger: Logger = createLogger('silent')): Gateways {
   return {
     mail: createMailOutbox(join(config.dataDir, 'mail'), config.mailFrom),
     facebook: config.facebookGateway === 'dev' ? facebookDev : facebookOff,
-    sms: createSmsGateway(config),
+    sms: createSmsGateway(config, logger),
     store: createStoreVerifier(config),
   };
 }
