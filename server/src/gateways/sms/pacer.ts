@@ -27,13 +27,22 @@ export function createPacer(window: number, perSecond: number): Pacer {
     return new Promise((resolve) => waiting.push(resolve));
   };
 
+  // Starts are taken in turn, each spaced from the one before as it really began.
+  let turns = Promise.resolve();
+  const turn = () => {
+    const mine = turns.then(async () => {
+      const wait = nextStart - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      nextStart = Date.now() + spacingMs;
+    });
+    turns = mine;
+    return mine;
+  };
+
   return {
     async acquire() {
       await slot();
-      const now = Date.now();
-      const start = Math.max(now, nextStart);
-      nextStart = start + spacingMs;
-      if (start > now) await new Promise((resolve) => setTimeout(resolve, start - now));
+      await turn();
       let released = false;
       return () => {
         if (released) return;

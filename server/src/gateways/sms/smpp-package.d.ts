@@ -1,7 +1,7 @@
 // The slice of the `smpp` package the service and its tests use.
 declare module 'smpp' {
   import type { EventEmitter } from 'node:events';
-  import type { Server as NetServer } from 'node:net';
+  import type { Server as NetServer, Socket } from 'node:net';
 
   /** A decoded PDU: its header, then its fields and TLVs by their SMPP names. */
   export interface Pdu {
@@ -15,6 +15,7 @@ declare module 'smpp' {
   type Request = (fields: Record<string, unknown>, onResponse?: (pdu: Pdu) => void) => boolean;
 
   export interface Session extends EventEmitter {
+    socket: Socket;
     send(pdu: Pdu, onResponse?: (pdu: Pdu) => void): boolean;
     bind_transceiver: Request;
     submit_sm: Request;

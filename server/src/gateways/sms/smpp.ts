@@ -42,6 +42,13 @@ const statusName = (status: number) => statusNames.get(status) ?? `0x${status.to
 
 class LinkError extends Error {
   override name = 'LinkError';
+  /** True when the request never left: it may wait for the next bind. */
+  constructor(
+    message: string,
+    readonly unsent = false,
+  ) {
+    super(message);
+  }
 }
 
 /** A message whose parts were submitted in this process, until its receipts settle it. */
@@ -98,13 +105,15 @@ export function createSmppGateway(
         inFlight.delete(fail);
         resolve(pdu);
       });
-      if (!sent) fail(new LinkError('the connection is not open'));
+      if (!sent) fail(new LinkError('the connection is not open', true));
     });
   }
 
   function connect() {
     const s = smpp.connect({ url: settings.url });
     session = s;
+    // Without it a submit waits for the SMSC to acknowledge the one before: the window would not fill.
+    s.socket.setNoDelay(true);
     s.on(tls ? 'secureConnect' : 'connect', () => void bind(s));
     s.on('error', (error: Error) => log.error({ err: error }, 'SMPP connection error'));
     s.on('close', () => dropped(s));
@@ -193,6 +202,7 @@ export function createSmppGateway(
         if (!session || !bound) continue;
         reply = await request(session, 'submit_sm', fields);
       } catch (error) {
+        if (error instanceof LinkError && error.unsent) continue;
         log.warn({ err: error }, 'SMPP submit not answered');
         return {
           ok: false,
