@@ -213,6 +213,16 @@ describe('SMPP gateway', () => {
     expect(await result).toEqual({ accepted: true, reference: 'm2' });
   });
 
+  it('keeps the link alive with enquire_link, and binds again when the SMSC falls silent', async () => {
+    const sms = open({}, { enquireLinkMs: 30, responseMs: 100 });
+    await sms.submit(submission('Bound'));
+    await vi.waitFor(() => expect(smsc.enquireLinks).toBeGreaterThanOrEqual(3));
+    expect(smsc.binds).toHaveLength(1);
+    smsc.answersEnquireLinks = false;
+    await smsc.waitForBinds(2);
+    expect(lines.join('')).toContain('"msg":"SMPP link silent; reconnecting"');
+  });
+
   it('binds again after a refused bind, and logs the refusal without the password', async () => {
     smsc.bindStatuses = [smpp.errors.ESME_RINVPASWD, smpp.errors.ESME_RBINDFAIL];
     const sms = open();

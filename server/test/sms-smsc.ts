@@ -20,6 +20,9 @@ export interface TestSmsc {
   binds: Pdu[];
   submits: Submitted[];
   unbinds: number;
+  enquireLinks: number;
+  /** False: enquire_link goes unanswered, as on a link that died without closing. */
+  answersEnquireLinks: boolean;
   /** Submits that have no answer yet, and the most there ever were at once. */
   outstanding: number;
   mostOutstanding: number;
@@ -65,7 +68,11 @@ export async function startSmsc(): Promise<TestSmsc> {
       session.send(pdu.response(status ? { command_status: status } : { system_id: 'TESTSMSC' }));
       changed();
     });
-    session.on('enquire_link', (pdu: Pdu) => session.send(pdu.response()));
+    session.on('enquire_link', (pdu: Pdu) => {
+      smsc.enquireLinks += 1;
+      if (smsc.answersEnquireLinks) session.send(pdu.response());
+      changed();
+    });
     session.on('unbind', (pdu: Pdu) => {
       smsc.unbinds += 1;
       session.send(pdu.response());
@@ -92,6 +99,8 @@ export async function startSmsc(): Promise<TestSmsc> {
     binds: [],
     submits: [],
     unbinds: 0,
+    enquireLinks: 0,
+    answersEnquireLinks: true,
     outstanding: 0,
     mostOutstanding: 0,
     bindStatuses: [],
