@@ -27,13 +27,14 @@ export function createPacer(window: number, perSecond: number): Pacer {
     return new Promise((resolve) => waiting.push(resolve));
   };
 
-  // Starts are taken in turn, each spaced from the one before as it really began.
+  // Starts are taken in turn, each spaced from the one before as it really began. A timer cannot
+  // wait less than a millisecond, so shorter spacings let a few start within the same one.
   let turns = Promise.resolve();
   const turn = () => {
     const mine = turns.then(async () => {
-      const wait = nextStart - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      nextStart = Date.now() + spacingMs;
+      const wait = nextStart - performance.now();
+      if (wait >= 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      nextStart = Math.max(performance.now(), nextStart) + spacingMs;
     });
     turns = mine;
     return mine;
