@@ -152,12 +152,40 @@ describe('Kannel gateway against a scripted sendsms', () => {
   });
 });
 
+forEachDatabase(
+  'Kannel receipts under the rate limit',
+  (service) => {
+    it('takes every report from Kannel while the per-address limit holds elsewhere', async () => {
+      const signed = `signature=${receiptSignature(secret, 999_999)}&type=1`;
+      for (let i = 0; i < 5; i++) {
+        const reply = await service.app.inject({
+          method: 'GET',
+          url: `${KANNEL_RECEIPT_PATH}/999999?${signed}`,
+        });
+        // A limited request is answered 200 too, with 429 in its envelope.
+        expect([reply.statusCode, JSON.parse(reply.payload).meta.code]).toEqual([200, 200]);
+      }
+      const limited = await Promise.all([1, 2, 3].map(() => get(service.app, '/country_list')));
+      expect(limited.map((r) => r.body.meta.code)).toContain(429);
+    });
+  },
+  {
+    config: {
+      smsGateway: 'kannel',
+      kannel: { sendsmsUrl: 'http://127.0.0.1/unused', username: '-', password: '-', dlrSecret: secret },
+      rateLimitMax: 2,
+    },
+  },
+);
+
 const missing = kannelMissing();
 if (missing) console.warn(`Skipped the tests against a real Kannel: ${missing}.`);
 
 describe.skipIf(missing !== null)('sending through a real Kannel and its fake SMSC', () => {
   let kannel: TestKannel;
   let base = '';
+  const lines: string[] = [];
+  const logger = createLogger('info', { write: (line: string) => lines.push(line) });
 
   forEachDatabase(
     'Kannel',
@@ -268,9 +296,14 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
         await receipt(message.id, `${signed}&type=16`);
         expect(await status(message.id)).toBe('failed');
         expect(await account(service.db, user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
+        const log = lines.join('');
+        expect(log).toContain('"msg":"Kannel receipt with a wrong signature refused"');
+        expect(log).toContain(`${KANNEL_RECEIPT_PATH}/${message.id}?signature=[Redacted]&type=2`);
+        expect(log).not.toContain(receiptSignature(secret, message.id));
       });
     },
     {
+      logger,
       config: {
         smsGateway: 'kannel',
         // The route reads the secret; the gateway below does the sending.

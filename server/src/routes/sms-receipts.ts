@@ -34,5 +34,6 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
 
 /** The address Kannel calls with each delivery report of a message it took. */
 export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
-  app.get(`${KANNEL_RECEIPT_PATH}/:id`, kannelReceipt);
+  // Kannel calls from one address twice per message: the per-address limit would drop reports.
+  app.get(`${KANNEL_RECEIPT_PATH}/:id`, { config: { rateLimit: false } }, kannelReceipt);
 };
