@@ -234,6 +234,19 @@ describe('SMPP gateway', () => {
     expect(log).not.toContain('pw-7d2f');
   });
 
+  it('waits twice as long after each refused bind, up to the cap', async () => {
+    smsc.bindStatuses = Array.from({ length: 5 }, () => smpp.errors.ESME_RBINDFAIL);
+    open({}, { reconnectFirstMs: 40, reconnectCapMs: 150 });
+    await smsc.waitForBinds(6);
+    const times = smsc.bindTimes;
+    const pauses = times.slice(1).map((at, i) => at - (times[i] as number));
+    [40, 80, 150, 150, 150].forEach((expected, i) => {
+      expect(pauses[i]).toBeGreaterThanOrEqual(expected - 2);
+      // Loose above, for a busy machine, yet short of the next doubling.
+      expect(pauses[i]).toBeLessThan(expected * 1.5 + 40);
+    });
+  });
+
   it('answers a send with a passing fault when no bind comes in time', async () => {
     smsc.bindStatuses = Array.from({ length: 100 }, () => smpp.errors.ESME_RBINDFAIL);
     const sms = open({}, { bindWaitMs: 150 });

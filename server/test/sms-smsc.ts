@@ -18,6 +18,8 @@ export interface Submitted {
 export interface TestSmsc {
   url: string;
   binds: Pdu[];
+  /** When each bind arrived, by the monotonic clock. */
+  bindTimes: number[];
   submits: Submitted[];
   unbinds: number;
   enquireLinks: number;
@@ -64,6 +66,7 @@ export async function startSmsc(): Promise<TestSmsc> {
     session.on('error', () => {});
     session.on('bind_transceiver', (pdu: Pdu) => {
       smsc.binds.push(pdu);
+      smsc.bindTimes.push(performance.now());
       const status = smsc.bindStatuses.shift() ?? 0;
       session.send(pdu.response(status ? { command_status: status } : { system_id: 'TESTSMSC' }));
       changed();
@@ -97,6 +100,7 @@ export async function startSmsc(): Promise<TestSmsc> {
   const smsc: TestSmsc = {
     url: `smpp://127.0.0.1:${port}`,
     binds: [],
+    bindTimes: [],
     submits: [],
     unbinds: 0,
     enquireLinks: 0,
