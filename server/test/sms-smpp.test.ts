@@ -242,7 +242,7 @@ describe('SMPP gateway', () => {
     const pauses = times.slice(1).map((at, i) => at - (times[i] as number));
     [40, 80, 150, 150, 150].forEach((expected, i) => {
       expect(pauses[i]).toBeGreaterThanOrEqual(expected - 2);
-      // Loose above, for a busy machine, yet short of the next doubling.
+      // Loose above, for a busy machine, yet below what a missing cap would give.
       expect(pauses[i]).toBeLessThan(expected * 1.5 + 40);
     });
   });
