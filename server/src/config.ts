@@ -174,11 +174,15 @@ function smppSettings(env: Env): SmppSettings {
 const KANNEL_SECRET_LENGTH = 16;
 
 function kannelSettings(env: Env, host: string): KannelSettings {
-  if (!env.PUBLIC_URL?.trim() && ['0.0.0.0', '::', '[::]'].includes(host)) {
-    throw new ConfigError(
-      'SMS_GATEWAY=kannel needs PUBLIC_URL when HOST listens on every address: Kannel calls back there.',
-    );
-  }
+  const sendsmsUrl = address(
+    env,
+    'KANNEL_SENDSMS_URL',
+    'kannel',
+    ['http:', 'https:'],
+    'http://127.0.0.1:13013/cgi-bin/sendsms',
+  );
+  const username = needed(env, 'KANNEL_USERNAME', 'kannel', "the sendsms-user's username");
+  const password = needed(env, 'KANNEL_PASSWORD', 'kannel', "the sendsms-user's password");
   const dlrSecret = needed(
     env,
     'KANNEL_DLR_SECRET',
@@ -188,18 +192,12 @@ function kannelSettings(env: Env, host: string): KannelSettings {
   if (dlrSecret.length < KANNEL_SECRET_LENGTH) {
     throw new ConfigError(`KANNEL_DLR_SECRET must be at least ${KANNEL_SECRET_LENGTH} characters long.`);
   }
-  return {
-    sendsmsUrl: address(
-      env,
-      'KANNEL_SENDSMS_URL',
-      'kannel',
-      ['http:', 'https:'],
-      'http://127.0.0.1:13013/cgi-bin/sendsms',
-    ),
-    username: needed(env, 'KANNEL_USERNAME', 'kannel', "the sendsms-user's username"),
-    password: needed(env, 'KANNEL_PASSWORD', 'kannel', "the sendsms-user's password"),
-    dlrSecret,
-  };
+  if (!env.PUBLIC_URL?.trim() && ['0.0.0.0', '::', '[::]'].includes(host)) {
+    throw new ConfigError(
+      'SMS_GATEWAY=kannel needs PUBLIC_URL when HOST listens on every address: Kannel calls back there.',
+    );
+  }
+  return { sendsmsUrl, username, password, dlrSecret };
 }
 
 /**
