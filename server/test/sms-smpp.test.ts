@@ -1,4 +1,4 @@
-import smpp from 'smpp';
+import smpp, { type Session } from 'smpp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmppSettings } from '../src/config.ts';
 import { countSegments } from '../src/domain/segments.ts';
@@ -211,6 +211,16 @@ describe('SMPP gateway', () => {
     const result = sms.submit(submission('After the drop'));
     await smsc.waitForBinds(2);
     expect(await result).toEqual({ accepted: true, reference: 'm2' });
+  });
+
+  it('answers an unbind from the SMSC, and binds again', async () => {
+    const sms = open();
+    await sms.submit(submission('Before the unbind'));
+    const [{ session }] = (await smsc.waitForSubmits(1)) as unknown as [{ session: Session }];
+    const answer = await new Promise((resolve) => session.unbind({}, resolve));
+    expect(answer).toMatchObject({ command: 'unbind_resp', command_status: 0 });
+    await smsc.waitForBinds(2);
+    expect(await sms.submit(submission('After the unbind'))).toEqual({ accepted: true, reference: 'm2' });
   });
 
   it('keeps the link alive with enquire_link, and binds again when the SMSC falls silent', async () => {
