@@ -31,8 +31,8 @@ const defaultTimings: SmppTimings = {
 
 const THROTTLED = new Set([smpp.errors.ESME_RTHROTTLED, smpp.errors.ESME_RMSGQFUL]);
 const REFUSAL_REASONS: Record<number, string> = {
-  [smpp.errors.ESME_RINVDSTADR ?? -1]: 'the recipient number was refused',
-  [smpp.errors.ESME_RINVSRCADR ?? -1]: 'the sender was refused',
+  [smpp.errors.ESME_RINVDSTADR]: 'the recipient number was refused',
+  [smpp.errors.ESME_RINVSRCADR]: 'the sender was refused',
 };
 // Receipts usually come within minutes; references older than this many parts are forgotten.
 const TRACKED_PARTS = 100_000;
