@@ -25,6 +25,7 @@ import { creditsRoutes } from './routes/credits.ts';
 import { messagesRoutes } from './routes/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/prices.ts';
 import { reportsRoutes } from './routes/reports.ts';
+import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { socialRoutes } from './routes/social.ts';
 
 declare module 'fastify' {
@@ -150,6 +151,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     { prefix: '/v1' },
   );
   await app.register(flagRoutes);
+  if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
 
   if (existsSync(config.wwwDir)) {
     await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });

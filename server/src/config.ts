@@ -2,7 +2,7 @@ import { createPrivateKey, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export type SmsGatewayChoice = 'outbox';
+export type SmsGatewayChoice = 'outbox' | 'smpp' | 'kannel';
 export type MailGatewayChoice = 'outbox' | 'smtp';
 export type StoreVerifierChoice = 'dev' | 'google-play' | 'off';
 export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
@@ -11,6 +11,27 @@ export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
 export interface ServiceAccount {
   clientEmail: string;
   privateKey: string;
+}
+
+export interface SmppSettings {
+  /** smpp://host:port, or ssmpp://host:port for TLS */
+  url: string;
+  systemId: string;
+  password: string;
+  systemType: string;
+  /** Submits awaiting their answer at once. */
+  window: number;
+  /** Submits started per second. */
+  throughput: number;
+}
+
+export interface KannelSettings {
+  /** smsbox's sendsms address, such as http://127.0.0.1:13013/cgi-bin/sendsms */
+  sendsmsUrl: string;
+  username: string;
+  password: string;
+  /** Signs the delivery report addresses handed to Kannel. */
+  dlrSecret: string;
 }
 
 export interface Config {
@@ -26,6 +47,10 @@ export interface Config {
   /** True when the credentials were generated for development rather than set. */
   devCredentials: boolean;
   smsGateway: SmsGatewayChoice;
+  /** Set when smsGateway is 'smpp'. */
+  smpp: SmppSettings | null;
+  /** Set when smsGateway is 'kannel'. */
+  kannel: KannelSettings | null;
   smsQueue: SmsQueueSettings;
   mailGateway: MailGatewayChoice;
   mailFrom: string;
@@ -209,6 +234,70 @@ function facebookApp(env: Env, gateway: FacebookGatewayChoice) {
   };
 }
 
+function needed(env: Env, name: string, gateway: string, what: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new ConfigError(`SMS_GATEWAY=${gateway} needs ${name} (${what}).`);
+  return value;
+}
+
+function address(env: Env, name: string, gateway: string, protocols: string[], example: string): string {
+  const raw = needed(env, name, gateway, `such as ${example}`);
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !protocols.includes(url.protocol) || !url.hostname || url.username || url.password) {
+    throw new ConfigError(
+      `${name} must be an address such as ${example}, without credentials; it is "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function smppSettings(env: Env): SmppSettings {
+  const url = address(env, 'SMPP_URL', 'smpp', ['smpp:', 'ssmpp:'], 'smpp://smsc.example:2775');
+  if (new URL(url).pathname.replace(/^\/$/, '') !== '') {
+    throw new ConfigError(`SMPP_URL must be smpp://host:port or ssmpp://host:port; it is "${url}".`);
+  }
+  return {
+    url,
+    systemId: needed(env, 'SMPP_SYSTEM_ID', 'smpp', 'the account name the SMSC gave'),
+    password: needed(env, 'SMPP_PASSWORD', 'smpp', 'the account password the SMSC gave'),
+    systemType: env.SMPP_SYSTEM_TYPE?.trim() ?? '',
+    window: whole(env, 'SMPP_WINDOW', 10, 1, 1000),
+    throughput: whole(env, 'SMPP_THROUGHPUT', 50, 1, 10_000),
+  };
+}
+
+const KANNEL_SECRET_LENGTH = 16;
+
+function kannelSettings(env: Env, host: string): KannelSettings {
+  const sendsmsUrl = address(
+    env,
+    'KANNEL_SENDSMS_URL',
+    'kannel',
+    ['http:', 'https:'],
+    'http://127.0.0.1:13013/cgi-bin/sendsms',
+  );
+  const username = needed(env, 'KANNEL_USERNAME', 'kannel', "the sendsms-user's username");
+  const password = needed(env, 'KANNEL_PASSWORD', 'kannel', "the sendsms-user's password");
+  const dlrSecret = needed(
+    env,
+    'KANNEL_DLR_SECRET',
+    'kannel',
+    'a long random text that signs the report addresses',
+  );
+  if (dlrSecret.length < KANNEL_SECRET_LENGTH) {
+    throw new ConfigError(`KANNEL_DLR_SECRET must be at least ${KANNEL_SECRET_LENGTH} characters long.`);
+  }
+  if (!env.PUBLIC_URL?.trim() && ['0.0.0.0', '::', '[::]'].includes(host)) {
+    throw new ConfigError(
+      'SMS_GATEWAY=kannel needs PUBLIC_URL when HOST listens on every address: Kannel calls back there.',
+    );
+  }
+  return { sendsmsUrl, username, password, dlrSecret };
+}
+
 /**
  * Reads the credentials file under dataDir, creating it with fresh random values on first use, so
  * that a fresh clone runs without configuration and keeps the same credentials across restarts.
@@ -276,18 +365,22 @@ export function loadConfig(env: Env = process.env): Config {
   if (!logLevels.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}; it is "${logLevel}".`);
   }
+  const host = text(env, 'HOST', '127.0.0.1');
+  const smsGateway = choice(env, 'SMS_GATEWAY', ['outbox', 'smpp', 'kannel'] as const, 'outbox');
   const mailGateway = choice(env, 'MAIL_GATEWAY', ['outbox', 'smtp'] as const, 'outbox');
   // Nothing is accepted that nobody checked: the simulators' checks only when named.
   const storeVerifier = choice(env, 'STORE_VERIFIER', ['dev', 'google-play', 'off'] as const, 'off');
   const facebookGateway = choice(env, 'FACEBOOK_GATEWAY', ['dev', 'graph', 'off'] as const, 'off');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl: databaseUrl(env),
     dbPoolMax: whole(env, 'DB_POOL_MAX', 10, 1, 1000),
     ...clientCredentials(env, dataDir),
-    smsGateway: choice(env, 'SMS_GATEWAY', ['outbox'] as const, 'outbox'),
+    smsGateway,
+    smpp: smsGateway === 'smpp' ? smppSettings(env) : null,
+    kannel: smsGateway === 'kannel' ? kannelSettings(env, host) : null,
     smsQueue: smsQueueSettings(env),
     mailGateway,
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),

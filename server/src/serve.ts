@@ -30,7 +30,7 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
-    const gateways = createGateways(config);
+    const gateways = createGateways(config, logger);
     const app = await buildApp({ config, db, gateways, logger });
     // Before any request: at start the loop takes over what an ended process left claimed.
     const loop = await startSenderLoop(db, gateways.sms, {

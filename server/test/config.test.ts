@@ -62,7 +62,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres://'],
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL must be a URL'],
-    [{ SMS_GATEWAY: 'smpp' }, 'SMS_GATEWAY must be one of outbox; it is "smpp".'],
+    [{ SMS_GATEWAY: 'sms' }, 'SMS_GATEWAY must be one of outbox, smpp, kannel; it is "sms".'],
     [{ FACEBOOK_GATEWAY: 'facebook' }, 'FACEBOOK_GATEWAY must be one of dev, graph, off'],
     [{ FACEBOOK_GATEWAY: 'graph' }, 'FACEBOOK_APP_ID must be set when FACEBOOK_GATEWAY is graph.'],
     [

@@ -27,15 +27,27 @@ const UCS_PART = 67;
  * surrogate pair, so a part can hold one unit less than its nominal size.
  */
 export function countSegments(text: string): SegmentCount {
-  const gsm = gsmSizes(text);
-  if (gsm) return { encoding: 'gsm7', units: sum(gsm), segments: pack(gsm, GSM_SINGLE, GSM_PART) };
-  const ucs = [...text].map((c) => c.length);
-  return { encoding: 'ucs2', units: sum(ucs), segments: pack(ucs, UCS_SINGLE, UCS_PART) };
+  const { encoding, units, parts } = split(text);
+  return { encoding, units, segments: parts.length };
 }
 
-function gsmSizes(text: string): number[] | null {
+/** The texts of the parts the network carries, cut exactly where `countSegments` counts them. */
+export function splitSegments(text: string): { encoding: SegmentCount['encoding']; parts: string[] } {
+  const { encoding, parts } = split(text);
+  return { encoding, parts };
+}
+
+function split(text: string): { encoding: SegmentCount['encoding']; units: number; parts: string[] } {
+  const chars = [...text];
+  const gsm = gsmSizes(chars);
+  if (gsm) return { encoding: 'gsm7', units: sum(gsm), parts: pack(chars, gsm, GSM_SINGLE, GSM_PART) };
+  const ucs = chars.map((c) => c.length);
+  return { encoding: 'ucs2', units: sum(ucs), parts: pack(chars, ucs, UCS_SINGLE, UCS_PART) };
+}
+
+function gsmSizes(chars: string[]): number[] | null {
   const sizes: number[] = [];
-  for (const c of text) {
+  for (const c of chars) {
     const n = septets.get(c);
     if (n === undefined) return null;
     sizes.push(n);
@@ -47,17 +59,20 @@ function sum(sizes: number[]): number {
   return sizes.reduce((a, b) => a + b, 0);
 }
 
-function pack(sizes: number[], single: number, part: number): number {
-  const total = sum(sizes);
-  if (total <= single) return 1;
-  let parts = 1;
+function pack(chars: string[], sizes: number[], single: number, part: number): string[] {
+  if (sum(sizes) <= single) return [chars.join('')];
+  const parts: string[] = [];
+  let current = '';
   let used = 0;
-  for (const n of sizes) {
+  sizes.forEach((n, i) => {
     if (used + n > part) {
-      parts += 1;
+      parts.push(current);
+      current = '';
       used = 0;
     }
+    current += chars[i];
     used += n;
-  }
+  });
+  parts.push(current);
   return parts;
 }

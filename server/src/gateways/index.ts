@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import type { Config } from '../config.ts';
+import { createLogger } from '../logger.ts';
 import { facebookDev } from './facebook/dev.ts';
 import { type FacebookGateway, facebookOff } from './facebook/facebook-gateway.ts';
 import { createFacebookGraph } from './facebook/graph.ts';
@@ -42,11 +44,11 @@ function createFacebook(config: Config): FacebookGateway {
   }
 }
 
-export function createGateways(config: Config): Gateways {
+export function createGateways(config: Config, logger: Logger = createLogger('silent')): Gateways {
   return {
     mail: createMail(config),
     facebook: createFacebook(config),
-    sms: createSmsGateway(config),
+    sms: createSmsGateway(config, logger),
     store: createStoreVerifier(config),
   };
 }

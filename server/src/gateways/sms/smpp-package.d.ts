@@ -1,0 +1,45 @@
+// The slice of the `smpp` package the service and its tests use.
+declare module 'smpp' {
+  import type { EventEmitter } from 'node:events';
+  import type { Server as NetServer, Socket } from 'node:net';
+
+  /** A decoded PDU: its header, then its fields and TLVs by their SMPP names. */
+  export interface Pdu {
+    command: string;
+    command_status: number;
+    sequence_number: number;
+    [field: string]: unknown;
+    response(fields?: Record<string, unknown>): Pdu;
+  }
+
+  type Request = (fields: Record<string, unknown>, onResponse?: (pdu: Pdu) => void) => boolean;
+
+  export interface Session extends EventEmitter {
+    socket: Socket;
+    send(pdu: Pdu, onResponse?: (pdu: Pdu) => void): boolean;
+    bind_transceiver: Request;
+    submit_sm: Request;
+    deliver_sm: Request;
+    enquire_link: Request;
+    unbind: Request;
+    pause(): void;
+    resume(): void;
+    close(onClose?: () => void): void;
+    destroy(onClose?: () => void): void;
+  }
+
+  export interface SmppServer extends NetServer {
+    sessions: Session[];
+  }
+
+  interface Smpp {
+    connect(options: { url: string } & Record<string, unknown>): Session;
+    createServer(options: Record<string, unknown>, onSession: (session: Session) => void): SmppServer;
+    /** Status names by number are not offered; this is the package's name-to-number table. */
+    errors: Record<string, number>;
+    encodings: { ASCII: { encode(text: string): Buffer }; UCS2: { encode(text: string): Buffer } };
+  }
+
+  const smpp: Smpp;
+  export default smpp;
+}
