@@ -16,11 +16,15 @@ function contactsManager(): ContactsManagerLike | undefined {
   return manager && typeof manager.select === 'function' ? manager : undefined;
 }
 
-/** The number field takes digits only; the stored form is kept exactly as the phone book holds it. */
+/**
+ * The number field takes digits, with the leading "+" of an international number kept so that the
+ * send screen can choose its country; the stored form is kept exactly as the phone book holds it.
+ */
 function toPicked(entry: ContactPickerEntry | undefined): PickedContact | null {
   const original = entry?.tel?.find((tel) => tel.trim() !== '');
   if (original === undefined) return null;
-  return { phoneNumber: original.replace(/\D/g, ''), original };
+  const plus = original.trim().startsWith('+') ? '+' : '';
+  return { phoneNumber: plus + original.replace(/\D/g, ''), original };
 }
 
 /** Contacts for a browser: the Contact Picker API where it exists; browsers offer no search. */
