@@ -21,6 +21,7 @@ describe('web platform', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<p>app</p>';
     localStorage.clear();
+    // biome-ignore lint/suspicious/noDocumentCookie: the web platform keeps its device id in this cookie.
     document.cookie = 'parvela_device_id=; Max-Age=0; Path=/';
   });
   afterEach(() => vi.useRealTimers());
