@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { sendMessages } from './support/api.ts';
 import { newPerson, type Phone } from './support/phone.ts';
@@ -9,10 +9,8 @@ const suite = useSuite();
 /** What axe finds wrong with the page as it stands, one line per rule, empty when nothing. */
 async function violations(phone: Phone, state: string): Promise<string[]> {
   // Colours are judged as they end up, not halfway through a notice's fade-in.
-  await phone.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'),
+  await phone.page.waitForFunction(
+    "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
   );
   // The simulators' dialogs stand in for the phone's own screens and are not the app's.
   const { violations } = await new AxeBuilder({ page: phone.page }).exclude('.sim-backdrop').analyze();
@@ -49,9 +47,9 @@ describe('accessibility', () => {
     await phone.signUp(person);
     await check('send screen');
     await phone.page.focus('#tophone');
-    const ring = await phone.page
-      .locator('#tophone')
-      .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth]);
+    const ring = await phone.page.evaluate(
+      "(() => { const s = getComputedStyle(document.getElementById('tophone')); return [s.outlineStyle, s.outlineWidth]; })()",
+    );
     expect(ring).toEqual(['solid', '3px']);
 
     await phone.tab('Sent SMS', 'friendsArea');
