@@ -191,17 +191,22 @@ describe('pause and resume', () => {
     expect(service.requests.slice(before)).toEqual([]);
   });
 
-  it('resume asks for the balance while signed in, and for nothing without a session', async () => {
-    const { service, Page, onResume } = await signedIn();
+  it('resume asks for the balance while signed in and online, and for nothing otherwise', async () => {
+    const { service, platform, Page, onResume } = await signedIn();
     Page.change('#!/sendArea', 'start');
     service.reply('/credits', ok({ credits: '€2.50', free: 0 }));
     onResume();
     await settle();
     expect(document.getElementById('credits')?.textContent).toBe('€2.50');
-    localStorage.removeItem('access_token');
-    const before = service.requests.length;
+    platform.setNetwork('none');
+    const offline = service.requests.length;
     onResume();
-    expect(service.requests.slice(before)).toEqual([]);
+    expect(service.requests.slice(offline)).toEqual([]);
+    platform.setNetwork('wifi');
+    localStorage.removeItem('access_token');
+    const signedOut = service.requests.length;
+    onResume();
+    expect(service.requests.slice(signedOut)).toEqual([]);
     expect(visible('#notice-error')).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { networkAbsent } from '../core/connection.ts';
 import { app } from '../core/startup.ts';
 import { Validate } from '../core/storage.ts';
 import { Credits } from '../credits/balance.ts';
@@ -28,7 +29,8 @@ export function onResume(): void {
     app.launchArgument = '';
     return;
   }
-  if (Validate.token()) Credits.update();
+  // Offline, the balance stays as shown rather than greeting the user with a failure notice.
+  if (Validate.token() && !networkAbsent()) Credits.update();
   retryPendingPurchases();
   if (activePage()?.id === 'friendsArea') Feed.friends(false);
 }
