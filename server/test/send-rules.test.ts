@@ -183,7 +183,17 @@ describe('send form checks', () => {
     sms: fc.oneof(fc.string({ maxLength: 170 }), fc.string({ unit: 'grapheme', maxLength: 90 }), hostile),
     tooriginalphone: fc.oneof(fc.constantFrom('', '07712 345678'), hostile),
   };
-  const bodies = fc.record(fieldArbitraries, { requiredKeys: [] });
+  // Half the bodies carry a recipient that is a mobile of the chosen country, so that the checks
+  // after the recipient's are reached as often as before it was checked against its country.
+  const matchedRecipient = fc.oneof(
+    fc.record({ tocountry: fc.constant('1'), tophone: fc.stringMatching(/^(0|\+44 ?)?77\d{8}$/) }),
+    fc.record({ tocountry: fc.constant('2'), tophone: fc.stringMatching(/^(0|\+49 ?)?151\d{8}$/) }),
+  );
+  const anyBody = fc.record(fieldArbitraries, { requiredKeys: [] });
+  const bodies = fc.oneof(
+    anyBody,
+    fc.tuple(anyBody, matchedRecipient).map(([body, recipient]) => ({ ...body, ...recipient })),
+  );
 
   it('either refuses with a sentence or yields an order within every limit', () => {
     let accepted = 0;
