@@ -78,6 +78,16 @@ describe('character counter', () => {
 });
 
 describe('country list', () => {
+  it('a reply that arrives after the app has ended changes nothing and raises no fault', async () => {
+    const app = await sendScreen();
+    const held = app.service.hold('/country_list');
+    app.send.List.send_receive_country();
+    document.body.replaceChildren();
+    held.release(ok({ items: countries }));
+    await expect(settle()).resolves.toBeUndefined();
+    expect(document.querySelector('select')).toBeNull();
+  });
+
   it('fills both selects, shows markup as characters, and a reload keeps the code labels', async () => {
     const app = await sendScreen();
     await loadCountries(app);

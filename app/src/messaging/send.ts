@@ -42,10 +42,14 @@ function countryOptions(items: unknown): HTMLOptionElement[] {
   return [choose, ...countries];
 }
 
-/** Both selects get the same fresh options; codes, labels and hidden fields keep the last choice. */
+/**
+ * Both selects get the same fresh options; codes, labels and hidden fields keep the last choice.
+ * A reply that arrives after the app has ended finds no select and changes nothing.
+ */
 function fillCountries(reply: Envelope): void {
   for (const id of ['tocountry', 'fromcountry']) {
-    const select = byId<HTMLSelectElement>(id);
+    const select = document.getElementById(id);
+    if (!(select instanceof HTMLSelectElement)) continue;
     select.replaceChildren(...countryOptions(reply.response?.items));
     select.selectedIndex = 0;
   }
