@@ -10,7 +10,10 @@ const REPORT = 'test-results.json';
 const args = process.argv.slice(2);
 
 // A run limited to other projects needs no browser.
-const projects = args.flatMap((arg, i) => (args[i - 1] === '--project' ? [arg] : []));
+const projects = args.flatMap((arg, i) => {
+  if (arg.startsWith('--project=')) return [arg.slice('--project='.length)];
+  return args[i - 1] === '--project' ? [arg] : [];
+});
 if (projects.length === 0 || projects.includes('e2e')) {
   const problem = ensureChromium();
   if (problem) {
