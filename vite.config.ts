@@ -23,12 +23,31 @@ if (target !== 'web' && target !== 'cordova') {
   throw new Error(`PARVELA_PLATFORM must be "web" or "cordova", not "${target}".`);
 }
 const phone = target === 'cordova' ? cordovaBuild(process.env) : null;
+// A build without the simulators is one to ship; without the client credentials its log-in,
+// sign-up, reset and legacy exchange would all be refused, so it is not made at all.
+const CREDENTIAL_FORM = /^[0-9a-f]{32}$/;
+const requireCredentials: Plugin = {
+  name: 'require-client-credentials',
+  apply: 'build',
+  configResolved(config) {
+    const env = { ...config.env, ...process.env };
+    if (env.PARVELA_SIMULATORS === 'on') return;
+    const missing = ['PARVELA_CLIENT_ID', 'PARVELA_CLIENT_SECRET'].filter(
+      (name) => !CREDENTIAL_FORM.test(String(env[name] ?? '')),
+    );
+    if (missing.length > 0) {
+      throw new Error(
+        `The app cannot be built without the service's client credentials: set ${missing.join(' and ')} to 32 lowercase hexadecimal characters, the values the service uses.`,
+      );
+    }
+  },
+};
 
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'PARVELA_',
-  plugins: [paintAfterStartup, ...(phone ? [phone.plugin] : [])],
+  plugins: [paintAfterStartup, requireCredentials, ...(phone ? [phone.plugin] : [])],
   define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {
     outDir: phone ? '../mobile/www' : '../www',

@@ -166,6 +166,10 @@ async function main(): Promise<void> {
 }
 
 async function measure(out: string): Promise<void> {
+  // The production build refuses to be made without client credentials; the measured bundle
+  // only needs some of the right form.
+  process.env.PARVELA_CLIENT_ID ||= '0'.repeat(32);
+  process.env.PARVELA_CLIENT_SECRET ||= '0'.repeat(32);
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',

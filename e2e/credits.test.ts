@@ -66,6 +66,10 @@ describe('credits', () => {
     expect(await phone.value('#coupon')).toBe(markup);
     expect(await phone.balance()).toBe('€2.00');
 
+    // The first Back only closes the open notice; the second goes back a screen.
+    await phone.back();
+    await expect.poll(() => phone.notice()).toBeNull();
+    expect(await phone.screen()).toBe('couponArea');
     await phone.back();
     await phone.expectScreen('paymentArea');
     await phone.tab('Write SMS', 'sendArea');

@@ -84,6 +84,35 @@ describe('messaging', () => {
     await phone.expectClean();
   });
 
+  it('sends to a picked international number under its own country, and refuses one foreign to the choice', async () => {
+    const phone = await personWithCredit('5');
+    const maria = sampleContacts.find((c) => c.displayName === 'Maria Rossi');
+    await expect.poll(() => phone.page.locator('#tocountry option').count()).toBeGreaterThan(1);
+    await phone.page.selectOption('#tocountry', { label: '+44 United Kingdom' });
+    await phone.fill('#fromphone', 'Parvela');
+    await phone.fill('#sms', 'Ciao');
+
+    // The same national digits typed under the United Kingdom are no British mobile: nothing is charged.
+    await phone.fill('#tophone', maria?.national ?? '');
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice("The receiver's number is not a mobile number of United Kingdom.");
+    expect(await phone.balance()).toBe('€5.00');
+    await phone.dismissNotice();
+
+    await phone.tap('#sendssmsForm .contact_btn[data-target="to"]');
+    await phone
+      .simulator()
+      .getByRole('button', { name: /Maria Rossi/ })
+      .click();
+    await expect.poll(() => phone.text('#tocode')).toBe('+39');
+    expect(await phone.page.locator('#tocountry option:checked').innerText()).toBe('+39 Italy');
+    expect(await phone.value('#tophone')).toBe(maria?.national);
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice(/^Your message to \+39 347 123 4567 was sent/);
+    expect(await phone.balanceNumber()).toBeLessThan(5);
+    await phone.expectClean();
+  });
+
   it('keeps the form when the service refuses a send for want of credit', async () => {
     const phone = await personWithCredit('0');
     await phone.expectBalance('€0.00');

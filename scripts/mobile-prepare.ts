@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceOrigin } from '../mobile/cordova-build.ts';
+import { devClientCredentials } from '../server/src/config.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
@@ -100,13 +101,23 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 }
 
 writeConfig();
-if (!process.env.PARVELA_CLIENT_ID || !process.env.PARVELA_CLIENT_SECRET) {
+// Without credentials of its own, the phone build takes the local service's, as `npm start` does.
+const ownCredentials = Boolean(process.env.PARVELA_CLIENT_ID || process.env.PARVELA_CLIENT_SECRET);
+const credentials: NodeJS.ProcessEnv = {};
+if (!ownCredentials) {
+  const local = devClientCredentials(resolve(setting('DATA_DIR', 'data')));
+  credentials.PARVELA_CLIENT_ID = local.clientId;
+  credentials.PARVELA_CLIENT_SECRET = local.clientSecret;
   console.warn(
-    'mobile:prepare: PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET are not set: this build cannot log in.',
+    'mobile:prepare: PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET are not set: the build takes the development credentials under DATA_DIR, which only the local service knows.',
   );
 }
 if (!existsSync(join(mobile, 'node_modules', '.bin', 'cordova'))) run('npm', ['ci'], mobile);
-run('npx', ['vite', 'build', '--logLevel', 'warn'], root, { ...process.env, PARVELA_PLATFORM: 'cordova' });
+run('npx', ['vite', 'build', '--logLevel', 'warn'], root, {
+  ...process.env,
+  ...credentials,
+  PARVELA_PLATFORM: 'cordova',
+});
 // Cordova fills the plugins' variables in only when it adds them: start afresh so the settings hold.
 for (const made of ['platforms', 'plugins']) rmSync(join(mobile, made), { recursive: true, force: true });
 run(join(mobile, 'node_modules', '.bin', 'cordova'), ['prepare', 'android'], mobile);

@@ -146,18 +146,38 @@ describe('a purchase whose verification was not answered', () => {
     return first;
   }
 
-  it('is sent again at the next start-up, with the same notices, until a reply ends it', async () => {
+  it('is sent again quietly while online, until a reply ends it; only a credit is shown', async () => {
     const first = await unverified('tok-A');
     const data = first.service.sent('/verifyiab')[0]?.body;
+
+    const offline = await run(null, storeSnapshot());
+    offline.platform.setNetwork('none');
+    offline.payment.retryPendingPurchases();
+    await settle();
+    expect(offline.service.sent('/verifyiab')).toEqual([]);
 
     const second = await run(null, storeSnapshot());
     second.service.failNetwork('/verifyiab');
     second.payment.retryPendingPurchases();
-    expect(text('notice-success')).toBe(WAITING);
     await settle();
     expect(second.service.sent('/verifyiab')[0]?.body).toEqual(data);
+    expect([visible('#notice-success'), visible('#notice-error'), visible('#notice_overlay')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(pending()).toHaveLength(1);
 
+    const refusedRun = await run(null, storeSnapshot());
+    refusedRun.service.reply('/verifyiab', refused(400, 'Not this one'));
+    refusedRun.payment.retryPendingPurchases();
+    await settle();
+    expect([visible('#notice-success'), visible('#notice-error')]).toEqual([false, false]);
+    expect(pending()).toEqual([]);
+  });
+
+  it('a retry that is credited opens the success notice for 3000 ms, once', async () => {
+    await unverified('tok-A');
     const third = await run(null, storeSnapshot());
     third.service.reply('/verifyiab', ok({ credits: 20 }));
     third.payment.retryPendingPurchases();
@@ -165,10 +185,13 @@ describe('a purchase whose verification was not answered', () => {
     await settle();
     expect(third.service.sent('/verifyiab')).toHaveLength(1);
     expect(text('notice-success')).toBe(THANKS);
+    expect(visible('#notice-success')).toBe(true);
     expect(pending()).toEqual([]);
     third.payment.retryPendingPurchases();
     await settle();
     expect(third.service.sent('/verifyiab')).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(visible('#notice-success')).toBe(false);
   });
 
   it('survives a log-out and is credited to the account that paid, not the one signed in', async () => {

@@ -85,17 +85,63 @@ describe('the error mapping', () => {
 });
 
 describe('notices', () => {
-  it('close with the earliest timer: a second notice goes when the first one times out', async () => {
-    const { Errors } = await notices();
+  it.each([
+    // what opens the second notice 2000 ms after the first, and whether the first was dismissed
+    ['the same box again', false, 'error'],
+    ['the same box after a dismissal', true, 'error'],
+    ['the other box', false, 'success'],
+  ])(
+    'each close their own: a second notice by %s stays its full 3000 ms',
+    async (_case, dismissed, second) => {
+      const { Errors, Util } = await notices();
+      Errors.handle('first');
+      vi.advanceTimersByTime(1000);
+      if (dismissed) Util.closePop();
+      vi.advanceTimersByTime(1000);
+      const box = second === 'error' ? '#notice-error' : '#notice-success';
+      if (second === 'error') Errors.handle('second');
+      else {
+        Util.openPopSuccess();
+        Util.closePopTimeout(3000);
+      }
+      vi.advanceTimersByTime(1000);
+      expect([visible(box), visible('#notice_overlay')]).toEqual([true, true]);
+      if (second === 'success') expect(visible('#notice-error')).toBe(false);
+      vi.advanceTimersByTime(1999);
+      expect([visible(box), visible('#notice_overlay')]).toEqual([true, true]);
+      vi.advanceTimersByTime(1);
+      expect([visible(box), visible('#notice_overlay')]).toEqual([false, false]);
+    },
+  );
+
+  it("an error's timer also closes the waiting notice that was open beside it", async () => {
+    const { Errors, Util } = await notices();
+    Util.openPopSuccess();
+    Errors.handle('Your purchase failed: no');
+    vi.advanceTimersByTime(3000);
+    expect([visible('#notice-error'), visible('#notice-success'), visible('#notice_overlay')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('take the focus when they open and give it back when the last one closes', async () => {
+    const { Errors, Util } = await notices();
+    const field = document.getElementById('sms') as HTMLTextAreaElement;
+    field.focus();
     Errors.handle('first');
-    vi.advanceTimersByTime(2000);
+    expect(document.activeElement?.id).toBe('notice-error');
+    Util.openPopSuccess();
+    expect(document.activeElement?.id).toBe('notice-success');
+    Util.closePop();
+    expect(document.activeElement?.id).toBe('notice-success');
+    Util.closePopSuccess();
+    expect(document.activeElement).toBe(field);
     Errors.handle('second');
-    vi.advanceTimersByTime(999);
-    expect(visible('#notice-error')).toBe(true);
-    expect(errorText()).toBe('second');
-    vi.advanceTimersByTime(1);
-    expect(visible('#notice-error')).toBe(false);
-    expect(visible('#notice_overlay')).toBe(false);
+    expect(document.activeElement?.id).toBe('notice-error');
+    vi.advanceTimersByTime(3000);
+    expect(document.activeElement).toBe(field);
   });
 
   it('show a message as text, with the FAQ line as a link-out', async () => {

@@ -30,6 +30,16 @@ describe('the Menu button', () => {
     expect(visible('#android_menu')).toBe(false);
   });
 
+  it('on screen opens and closes the same menu, and says so to screen readers', async () => {
+    await signedIn();
+    const button = document.getElementById('menu-btn');
+    expect(button?.getAttribute('aria-label')).toBe('Menu');
+    tap('#menu-btn');
+    expect([visible('#android_menu'), button?.getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    tap('#menu-btn');
+    expect([visible('#android_menu'), button?.getAttribute('aria-expanded')]).toEqual([false, 'false']);
+  });
+
   it('opens the menu, then closes it, while signed in', async () => {
     const { onMenuButtonDown } = await signedIn();
     onMenuButtonDown();
@@ -40,17 +50,20 @@ describe('the Menu button', () => {
 });
 
 describe('Refresh', () => {
-  it('on the send screen closes the menu, scrolls to the top and sends nothing', async () => {
+  it('on the send screen closes the menu, scrolls to the top and asks only for the balance', async () => {
     const { service, scrolls, Page, onMenuButtonDown } = await signedIn();
     Page.change('#!/sendArea', 'start');
+    document.getElementById('credits')?.replaceChildren('€1.00');
+    service.reply('/credits', ok({ credits: '€6.00', free: 0 }));
     const before = service.requests.length;
     const scrolled = scrolls.length;
     onMenuButtonDown();
     tap('#menu-refresh');
     expect(visible('#android_menu')).toBe(false);
     expect(scrolls.length).toBe(scrolled + 1);
-    expect(service.requests.length).toBe(before);
-    expect(visible('.apploader')).toBe(false);
+    expect(service.requests.slice(before).map((r) => r.path)).toEqual(['/credits']);
+    await settle();
+    expect(document.getElementById('credits')?.textContent).toBe('€6.00');
   });
 
   it('on the sent list fetches it again past every cache, though a copy is stored', async () => {
@@ -72,7 +85,7 @@ describe('Refresh', () => {
     const reveals = platform.lazyCalls.length;
     tap('#menu-refresh');
     vi.advanceTimersByTime(0);
-    expect(service.requests.length).toBe(requests);
+    expect(service.requests.slice(requests).map((r) => r.path)).toEqual(['/credits']);
     expect(platform.lazyCalls.length).toBe(reveals + 1);
   });
 });
@@ -105,6 +118,27 @@ describe('Log Out and Exit App', () => {
     const { platform } = await signedIn();
     tap('#menu-exit');
     expect(platform.exited).toBe(1);
+  });
+});
+
+describe('Back', () => {
+  it.each([
+    ['an error notice', 'error'],
+    ['a success notice', 'success'],
+  ])('over %s only closes it: the app and the screen stay', async (_case, box) => {
+    const { platform, Page, onBackKeyDown } = await signedIn();
+    const { Errors } = await import('../src/service/errors.ts');
+    const { Util } = await import('../src/service/notices.ts');
+    Page.change('#!/sendArea', 'start');
+    Page.change('#!/paymentArea', 'push');
+    if (box === 'error') Errors.handle('Something went wrong.');
+    else Util.openPopSuccess();
+    onBackKeyDown();
+    expect([visible(`#notice-${box}`), visible('#notice_overlay')]).toEqual([false, false]);
+    expect(platform.exited).toBe(0);
+    expect(activeId()).toBe('paymentArea');
+    onBackKeyDown();
+    expect(activeId()).toBe('sendArea');
   });
 });
 
@@ -150,10 +184,29 @@ describe('pause and resume', () => {
     const { service, Page, onResume } = await signedIn();
     const { app } = await import('../src/core/startup.ts');
     Page.change('#!/friendsArea', 'start');
-    const sent = service.sent('/sent').length;
+    const before = service.requests.length;
     app.launchArgument = 'ref=mail';
     onResume();
     expect(app.launchArgument).toBe('');
-    expect(service.sent('/sent')).toHaveLength(sent);
+    expect(service.requests.slice(before)).toEqual([]);
+  });
+
+  it('resume asks for the balance while signed in and online, and for nothing otherwise', async () => {
+    const { service, platform, Page, onResume } = await signedIn();
+    Page.change('#!/sendArea', 'start');
+    service.reply('/credits', ok({ credits: '€2.50', free: 0 }));
+    onResume();
+    await settle();
+    expect(document.getElementById('credits')?.textContent).toBe('€2.50');
+    platform.setNetwork('none');
+    const offline = service.requests.length;
+    onResume();
+    expect(service.requests.slice(offline)).toEqual([]);
+    platform.setNetwork('wifi');
+    localStorage.removeItem('access_token');
+    const signedOut = service.requests.length;
+    onResume();
+    expect(service.requests.slice(signedOut)).toEqual([]);
+    expect(visible('#notice-error')).toBe(false);
   });
 });

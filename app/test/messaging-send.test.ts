@@ -78,6 +78,16 @@ describe('character counter', () => {
 });
 
 describe('country list', () => {
+  it('a reply that arrives after the app has ended changes nothing and raises no fault', async () => {
+    const app = await sendScreen();
+    const held = app.service.hold('/country_list');
+    app.send.List.send_receive_country();
+    document.body.replaceChildren();
+    held.release(ok({ items: countries }));
+    await expect(settle()).resolves.toBeUndefined();
+    expect(document.querySelector('select')).toBeNull();
+  });
+
   it('fills both selects, shows markup as characters, and a reload keeps the code labels', async () => {
     const app = await sendScreen();
     await loadCountries(app);
@@ -250,6 +260,51 @@ describe('contact picker', () => {
     vi.advanceTimersByTime(0);
     expect([value('fromphone'), value('fromoriginalphone')]).toEqual(['7700900123', '+44 7700 900123']);
     expect([value('tophone'), value('tooriginalphone')]).toEqual(['111', '']);
+  });
+
+  it.each([
+    // side, number picked, country chosen before, country then, number field then
+    ['to', '+44 7700 900123', '0', '44', '7700900123'],
+    ['from', '00447700900123', '1', '44', '7700900123'],
+    ['to', '+1 202 555 0123', '1', '1', '2025550123'],
+    ['to', '+999123456', '0', '9', '123456'],
+    // no listed country has +39: the number stays as picked and the service decides
+    ['to', '+393471234567', '44', '44', '+393471234567'],
+    ['to', '07700 900123', '1', '1', '07700 900123'],
+  ])('%s side, %j picked under %s: country %s, number %j', async (side, picked, before, country, number) => {
+    const app = await sendScreen();
+    await loadCountries(app);
+    choose(`${side}country`, before);
+    app.platform.pickResult = { phoneNumber: picked, original: picked };
+    tap(`.contact_btn[data-target="${side}"]`);
+    await settle();
+    vi.advanceTimersByTime(0);
+    expect(value(`${side}country`)).toBe(country);
+    expect(value(`${side}phone`)).toBe(number);
+    const option = (document.getElementById(`${side}country`) as HTMLSelectElement).selectedOptions[0];
+    expect(text(`${side}code`)).toBe(option?.dataset.country_code ?? '');
+    expect(value(`${side}_countryiso`)).toBe(option?.dataset.country_iso ?? '');
+    expect(value(`${side}originalphone`)).toBe(picked);
+  });
+
+  it('prefers the longest dialling code that begins the number', async () => {
+    const app = await sendScreen();
+    app.service.reply(
+      '/country_list',
+      ok({
+        items: [
+          { country_id: 1, country_iso: 'US', country_code: '+1', country_name: 'United States' },
+          { country_id: 2, country_iso: 'AG', country_code: '+1268', country_name: 'Antigua' },
+        ],
+      }),
+    );
+    app.send.List.send_receive_country();
+    await settle();
+    app.platform.pickResult = { phoneNumber: '+12684641234', original: '+1 268 464 1234' };
+    tap('.contact_btn[data-target="to"]');
+    await settle();
+    vi.advanceTimersByTime(0);
+    expect([value('tocountry'), value('tophone'), text('tocode')]).toEqual(['2', '4641234', '+1268']);
   });
 
   it.each([

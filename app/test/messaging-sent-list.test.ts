@@ -104,6 +104,34 @@ describe('loading', () => {
     expect(JSON.parse(localStorage.getItem('friendFeed') ?? '').response.checkins.count).toBe(2);
   });
 
+  it('a refresh before any stored copy still goes past the cache', async () => {
+    const app = await sentList();
+    app.service.reply('/sent', page([item(1)]));
+    app.list.friends(true);
+    await settle();
+    expect(app.service.sent('/sent').map((r) => r.cache)).toEqual(['no-store']);
+  });
+
+  it.each([
+    ['a first page', false, '<span class="sms-status sms-status-failed">Failed, refunded</span>', 1],
+    ['a next page', true, '<span class="sms-status sms-status-failed">Failed, refunded</span>', 1],
+    ['a first page', false, '<span class="sms-status sms-status-delivered">Delivered</span>', 0],
+  ])('%s showing %s asks for the balance %i time(s)', async (_case, next, status, asked) => {
+    const app = await sentList();
+    app.service.reply('/credits', ok({ credits: '€4.93', free: 0 }));
+    const failed = item(2, { status });
+    app.service.replyOnce('/sent', page(next ? ids(3, 12) : [failed]));
+    app.list.friends(false);
+    await settle();
+    if (next) {
+      app.service.reply('/sent', page([failed]));
+      tap('#friendsMoreBtn');
+      await settle();
+    }
+    expect(app.service.sent('/credits')).toHaveLength(asked);
+    if (asked) expect(document.getElementById('credits')?.textContent).toBe('€4.93');
+  });
+
   it.each([
     ['a refusal', refused(401, 'Session expired'), 'Session expired'],
     ['a failure', null, "You don't appear to have network connection"],
@@ -320,6 +348,22 @@ describe('contact lookup', () => {
     ]);
     expect(nameOf(1)).toBe(name);
     expect(avatarOf(1)).toBe(avatar === 'default' ? app.avatar : avatar);
+  });
+
+  it('a photo that fails after the lazy loader showed the service avatar puts the default back', async () => {
+    const app = await sentList();
+    app.platform.addressBook = [contact()];
+    app.platform.brokenImages.add(photo);
+    let failPhoto: (loaded: boolean) => void = () => {};
+    app.platform.answer('images.test', () => new Promise((resolve) => (failPhoto = resolve)));
+    app.service.reply('/sent', page([item(1, { toorifginal: '+44 7700 900123' })]));
+    app.list.friends(false);
+    await settle();
+    const img = sentItem(1).querySelector<HTMLImageElement>('.sent_avatar');
+    img?.setAttribute('src', 'avatar-1.jpg');
+    failPhoto(false);
+    await settle();
+    expect(avatarOf(1)).toBe(app.avatar);
   });
 
   it('an empty stored number starts no search', async () => {

@@ -17,7 +17,12 @@ afterEach(() => {
 
 describe('web contacts', () => {
   it.each([
-    ['a contact with a number', [{ name: ['Ann'], tel: ['', '+44 7700-900 123'] }], '+447700900123'],
+    [
+      'an international number keeps its +',
+      [{ name: ['Ann'], tel: ['', '+44 7700-900 123'] }],
+      '+447700900123',
+    ],
+    ['a national number', [{ name: ['Ann'], tel: ['07700 900123'] }], '07700900123'],
     ['a cancelled pick', [], null],
     ['a contact without a number', [{ name: ['Ann'], tel: [] }], null],
   ])('%s', async (_case, answer, phoneNumber) => {
@@ -28,7 +33,8 @@ describe('web contacts', () => {
     });
     const picked = await createWebContacts().pick();
     expect(asked).toEqual([['name', 'tel'], { multiple: false }]);
-    expect(picked).toEqual(phoneNumber === null ? null : { phoneNumber, original: '+44 7700-900 123' });
+    const original = answer[0]?.tel?.find((tel) => tel !== '');
+    expect(picked).toEqual(phoneNumber === null ? null : { phoneNumber, original });
   });
 
   it.each([

@@ -121,7 +121,7 @@ export function webWorld(): World {
     start: settle,
     setDevice(facts) {
       browser.userAgent = `Mozilla/5.0 (Linux; Android ${facts.version}; ${facts.model}) AppleWebKit/537.36`;
-      stored.set('parvela_device_id', facts.uuid);
+      document.cookie = `parvela_device_id=${facts.uuid}; Path=/`;
     },
     setNetwork(network) {
       browser.onLine = network !== 'none';

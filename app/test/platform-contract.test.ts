@@ -49,9 +49,13 @@ const cases: Case[] = [
   [
     'device facts come from the device',
     async (w) => {
-      w.setDevice({ version: '14', model: 'Pixel 8', uuid: 'a1b2c3d4e5f60708' });
+      w.setDevice({ version: '14', model: 'Pixel 8', uuid: '0a1b2c3d4e5f60718293a4b5c6d7e8f9' });
       await w.start();
-      expect(w.platform.device()).toEqual({ version: '14', model: 'Pixel 8', uuid: 'a1b2c3d4e5f60708' });
+      expect(w.platform.device()).toEqual({
+        version: '14',
+        model: 'Pixel 8',
+        uuid: '0a1b2c3d4e5f60718293a4b5c6d7e8f9',
+      });
     },
   ],
   [

@@ -71,6 +71,9 @@ describe('price list: first load and rendering', () => {
       ['<i>C</i>', '1€'],
     ]);
     expect(second?.querySelectorAll('.operator_row')).toHaveLength(0);
+    // The body of each item, its operator rows, is the link to the item's route.
+    expect(first?.querySelector('a.price_item_operators')?.getAttribute('href')).toBe('#!/indCheckin/9');
+    expect(first?.querySelector('a.price_item_operators .operator_row')).not.toBeNull();
     expect(third?.querySelectorAll('.operator_row')).toHaveLength(0);
     const img = first?.querySelector('img');
     expect(img?.getAttribute('src')).toBe('assets/images/default_avatar.jpg');
@@ -226,6 +229,22 @@ describe('price list: next page', () => {
     expect(visible('#more-countries-btn')).toBe(false);
     expect(visible('#more-countries-loader')).toBe(false);
     expect(document.querySelectorAll('#more-countries-btn')).toHaveLength(1);
+  });
+
+  it('with no item left on screen still asks the service, from the empty start', async () => {
+    const { service } = await withFullPage();
+    const template = await import('../src/templates/price-item.ts');
+    const target = document.getElementById('operatorsAreaContent_content') as HTMLElement;
+    template.countries(target, page([], 0), false);
+    expect([ids(), visible('#more-countries-btn')]).toEqual([[], true]);
+    const held = service.hold('/operators');
+    tap('#more-countries-btn');
+    expect([visible('#more-countries-btn'), visible('#more-countries-loader')]).toEqual([false, true]);
+    expect(held.request?.query).toEqual([['start', '']]);
+    held.release(page([item(5)]));
+    await settle();
+    expect(ids()).toEqual(['5']);
+    expect(visible('#more-countries-btn')).toBe(true);
   });
 
   it('a failed next page brings the button back; a refused one leaves it hidden', async () => {

@@ -139,7 +139,7 @@ describe('simulated contacts', () => {
     );
     (eve as HTMLButtonElement).click();
     const result = await picked;
-    expect(result).toEqual({ phoneNumber: '6945550101', original: '+30 694 555 0101' });
+    expect(result).toEqual({ phoneNumber: '+306945550101', original: '+30 694 555 0101' });
 
     const found = await contacts.find(result?.original ?? '', ['displayName', 'photos']);
     expect(found.map((c) => c.displayName)).toEqual([

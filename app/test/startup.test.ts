@@ -153,6 +153,21 @@ describe('the legacy exchange', () => {
   });
 
   it.each([
+    ['no access_token', ok({ default_load: 1 })],
+    ['an empty access_token', ok({ access_token: '' })],
+  ])('code 200 with %s is a refusal: start screen, legacy identity kept', async (_name, exchange) => {
+    const { service, platform } = await boot({ legacy: ['7', 'ann'], exchange });
+    expect(activeId()).toBe('startArea');
+    expect(platform.exited).toBe(0);
+    expect(document.querySelector('#notice-error .notice_message')?.textContent).toBe(
+      'There has been an unknown error with your request. Please try again.',
+    );
+    expect(localStorage.getItem('access_token')).toBeNull();
+    expect([localStorage.getItem('parvela_id'), localStorage.getItem('parvela_user')]).toEqual(['7', 'ann']);
+    expect(paths(service)).toEqual(['POST /app_exchange_token']);
+  });
+
+  it.each([
     ['no reply', 'network'],
     ['an error status', { status: 500, body: '{"error":"down"}' }],
   ] as const)('a failure (%s) opens the start screen without a notice', async (_name, exchange) => {
@@ -173,8 +188,11 @@ describe('the device-ready sequence', () => {
     expect(app.udid).toBe('test-udid-1');
   });
 
-  it('goes on when the Facebook SDK throws and the store fails', async () => {
+  it('goes on when the analytics tracker, the Facebook SDK and the store all fail', async () => {
     const app = await freshApp();
+    app.platform.analytics.start = () => {
+      throw new Error('no tracker');
+    };
     app.platform.answer('facebook.init', () => {
       throw new Error('no SDK');
     });

@@ -21,6 +21,8 @@ describe('web platform', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<p>app</p>';
     localStorage.clear();
+    // biome-ignore lint/suspicious/noDocumentCookie: the web platform keeps its device id in this cookie.
+    document.cookie = 'parvela_device_id=; Max-Age=0; Path=/';
   });
   afterEach(() => vi.useRealTimers());
 
@@ -58,6 +60,19 @@ describe('web platform', () => {
     expect(createWebPlatform().device().uuid).toBe(first);
     localStorage.clear();
     expect(p.device().uuid).toBe(first);
+  });
+
+  it('keeps the device id across a log-out, which empties the local store, into the next run', () => {
+    const first = createWebPlatform().device().uuid;
+    localStorage.clear();
+    expect(createWebPlatform().device().uuid).toBe(first);
+  });
+
+  it("takes over an earlier run's id from the local store", () => {
+    localStorage.setItem('parvela_device_id', 'ab'.repeat(16));
+    expect(createWebPlatform().device().uuid).toBe('ab'.repeat(16));
+    localStorage.clear();
+    expect(createWebPlatform().device().uuid).toBe('ab'.repeat(16));
   });
 
   it('turns keys, browser Back and visibility into device events, and ready once', () => {

@@ -168,7 +168,12 @@ describe('send form checks', () => {
     tocountry: fc.oneof(fc.constantFrom('1', '2', '0', '99'), hostile),
     to_countryiso: fc.oneof(fc.constantFrom('GB', 'de', ''), hostile),
     to_countrycode: fc.oneof(fc.constantFrom('+44', '49', ''), hostile),
-    tophone: fc.oneof(fc.stringMatching(/^(0|\+44 ?)?7\d{9}$/), fc.stringMatching(/^\d{0,17}$/), hostile),
+    tophone: fc.oneof(
+      fc.stringMatching(/^(0|\+44 ?)?77\d{8}$/),
+      fc.stringMatching(/^(0|\+49 ?)?151\d{8}$/),
+      fc.stringMatching(/^\d{0,17}$/),
+      hostile,
+    ),
     fromcountry: fc.oneof(fc.constantFrom('1', '0'), hostile),
     fromphone: fc.oneof(
       fc.stringMatching(/^[A-Za-z0-9 ]{0,13}$/),
@@ -178,7 +183,17 @@ describe('send form checks', () => {
     sms: fc.oneof(fc.string({ maxLength: 170 }), fc.string({ unit: 'grapheme', maxLength: 90 }), hostile),
     tooriginalphone: fc.oneof(fc.constantFrom('', '07712 345678'), hostile),
   };
-  const bodies = fc.record(fieldArbitraries, { requiredKeys: [] });
+  // Half the bodies carry a recipient that is a mobile of the chosen country, so that the checks
+  // after the recipient's are reached as often as before it was checked against its country.
+  const matchedRecipient = fc.oneof(
+    fc.record({ tocountry: fc.constant('1'), tophone: fc.stringMatching(/^(0|\+44 ?)?77\d{8}$/) }),
+    fc.record({ tocountry: fc.constant('2'), tophone: fc.stringMatching(/^(0|\+49 ?)?151\d{8}$/) }),
+  );
+  const anyBody = fc.record(fieldArbitraries, { requiredKeys: [] });
+  const bodies = fc.oneof(
+    anyBody,
+    fc.tuple(anyBody, matchedRecipient).map(([body, recipient]) => ({ ...body, ...recipient })),
+  );
 
   it('either refuses with a sentence or yields an order within every limit', () => {
     let accepted = 0;
@@ -204,6 +219,42 @@ describe('send form checks', () => {
       { numRuns: 2000 },
     );
     expect(accepted).toBeGreaterThan(40);
+  });
+
+  it.each([
+    ['1', '7712 345678', '447712345678'],
+    ['1', '+44 7700 900123', '447700900123'],
+    ['2', '0151 12345678', '4915112345678'],
+    // Guernsey shares +44 and is not listed here, so its mobiles go under the United Kingdom
+    ['1', '07781 123456', '447781123456'],
+  ])('country %s takes the mobile %j as %s', (tocountry, tophone, e164) => {
+    const order = validateSend({ tocountry, tophone, fromphone: 'Alice', sms: 'Hi' }, countries);
+    expect(order.e164).toBe(e164);
+  });
+
+  it.each([
+    // an Italian mobile typed under the United Kingdom
+    ['1', '347 123 4567', 'United Kingdom'],
+    // a London landline
+    ['1', '020 7123 4567', 'United Kingdom'],
+    ['2', '0301 2345678', 'Germany'],
+  ])('country %s refuses %j, naming %s', (tocountry, tophone, name) => {
+    expect(() => validateSend({ tocountry, tophone, fromphone: 'Alice', sms: 'Hi' }, countries)).toThrow(
+      `The receiver's number is not a mobile number of ${name}.`,
+    );
+  });
+
+  it('refuses a number that belongs to another listed country of the same code', () => {
+    const gg: Country = { id: 3, iso2: 'GG', name: 'Guernsey', dial_code: '44' };
+    const withGuernsey: CountryIndex = {
+      byId: new Map([...countries.byId, [3, gg]]),
+      byIso: new Map([...countries.byIso, ['GG', gg]]),
+    };
+    const body = { tophone: '07781 123456', fromphone: 'Alice', sms: 'Hi' };
+    expect(() => validateSend({ ...body, tocountry: '1' }, withGuernsey)).toThrow(
+      "The receiver's number is not a mobile number of United Kingdom.",
+    );
+    expect(validateSend({ ...body, tocountry: '3' }, withGuernsey).country).toBe(gg);
   });
 
   it('takes the hidden ISO code when the select was reset, and refuses fields sent twice', () => {

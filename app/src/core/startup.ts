@@ -5,7 +5,7 @@ import { Feed } from '../navigation/feed.ts';
 import { installLazyReveal, installLinkHandling, Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
 import { clearAjax, installHooks, isOk, request, setDefaultTimeout } from '../service/client.ts';
-import { Errors } from '../service/errors.ts';
+import { Errors, UNKNOWN } from '../service/errors.ts';
 import { Loading, Util } from '../service/notices.ts';
 import { appStats } from '../service/reports.ts';
 import { config } from './config.ts';
@@ -83,7 +83,15 @@ export const init = {
           Page.change('#!/startArea', 'start');
           return;
         }
-        myStorage.token(String(reply.response.access_token ?? ''));
+        const token = reply.response?.access_token;
+        // A success without a token is a refusal: storing "" would let `setupUser` erase the
+        // legacy identity and end the app on the way to the send screen.
+        if (typeof token !== 'string' || token === '') {
+          Errors.handle(UNKNOWN);
+          Page.change('#!/startArea', 'start');
+          return;
+        }
+        myStorage.token(token);
         init.setupUser();
         if (reply.response.default_load) Feed.friends(false);
         Page.change('#!/sendArea', 'start');
@@ -107,7 +115,7 @@ export function onDeviceReady(): void {
   const p = platform();
   appStats();
   startQuietly(() => p.store.init(PRODUCTS));
-  p.analytics.start(config.googleAndroid);
+  startQuietly(async () => p.analytics.start(config.googleAndroid));
   startQuietly(() => p.facebook.init(config.fbAppId));
   app.udid = p.device().uuid;
   app.launchArgument = readLaunchArgument(p.launchUrl());

@@ -1,3 +1,4 @@
+import { networkAbsent } from '../core/connection.ts';
 import { Validate } from '../core/storage.ts';
 import { platform } from '../platform/index.ts';
 import type { ConsumeResult, PurchaseRecord } from '../platform/platform.ts';
@@ -91,7 +92,10 @@ export function errorHandler(failure: unknown): void {
   Errors.handle(FAILED_PREFIX + reason);
 }
 
-/** `again`: a retry, whose notices must show even if a change of screen closed the waiting one. */
+/**
+ * `again`: a retry in the background, which shows nothing unless the purchase is credited, and then
+ * opens the success notice itself.
+ */
 function verify(entry: PendingPurchase, again = false): void {
   const { token, result } = entry;
   if (verifying.has(result.purchaseToken)) return;
@@ -115,6 +119,7 @@ function verify(entry: PendingPurchase, again = false): void {
     },
     (failure) => {
       verifying.delete(result.purchaseToken);
+      if (again) return;
       Util.closePopSuccess();
       Errors.ajax_error(failure);
     },
@@ -123,6 +128,7 @@ function verify(entry: PendingPurchase, again = false): void {
 
 function verified(reply: Envelope, token: string, again: boolean): void {
   if (!isOk(reply)) {
+    if (again) return;
     Util.closePopSuccess();
     Errors.handle(String(reply.meta.error_detail ?? ''), reply.meta.error_type, reply.meta.code);
     return;
@@ -134,13 +140,14 @@ function verified(reply: Envelope, token: string, again: boolean): void {
   Util.closePopTimeout(3000);
 }
 
-/** Sends again every purchase whose verification was never answered. Start-up and resume call it. */
+/**
+ * Sends again, while the network is there, every purchase whose verification was never answered.
+ * Start-up and resume call it; the user hears of it only when a purchase is credited.
+ */
 export function retryPendingPurchases(): void {
+  if (networkAbsent() || !platform().network().online) return;
   for (const entry of pendingPurchases()) {
-    if (verifying.has(entry.result.purchaseToken)) continue;
-    showSuccess(WAITING_TEXT);
-    Util.openPopSuccess();
-    verify(entry, true);
+    if (!verifying.has(entry.result.purchaseToken)) verify(entry, true);
   }
 }
 

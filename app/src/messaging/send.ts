@@ -42,10 +42,14 @@ function countryOptions(items: unknown): HTMLOptionElement[] {
   return [choose, ...countries];
 }
 
-/** Both selects get the same fresh options; codes, labels and hidden fields keep the last choice. */
+/**
+ * Both selects get the same fresh options; codes, labels and hidden fields keep the last choice.
+ * A reply that arrives after the app has ended finds no select and changes nothing.
+ */
 function fillCountries(reply: Envelope): void {
   for (const id of ['tocountry', 'fromcountry']) {
-    const select = byId<HTMLSelectElement>(id);
+    const select = document.getElementById(id);
+    if (!(select instanceof HTMLSelectElement)) continue;
     select.replaceChildren(...countryOptions(reply.response?.items));
     select.selectedIndex = 0;
   }
@@ -73,6 +77,43 @@ function countryChanged(side: Side): void {
   field(`${side}_countryiso`).value = iso;
 }
 
+function digits(value: string | undefined): string {
+  return (value ?? '').replace(/\D/g, '');
+}
+
+/**
+ * The option whose dialling code begins the international digits, the longest code first; among
+ * countries that share a code, the one already chosen stays.
+ */
+function countryOfNumber(select: HTMLSelectElement, international: string): HTMLOptionElement | null {
+  let best: HTMLOptionElement | null = null;
+  for (const option of select.options) {
+    const code = digits(option.dataset.country_code);
+    if (code === '' || !international.startsWith(code)) continue;
+    const bestCode = digits(best?.dataset.country_code);
+    const longer = code.length > bestCode.length;
+    if (!best || longer || (code.length === bestCode.length && option.selected)) best = option;
+  }
+  return best;
+}
+
+/**
+ * A number in international form chooses its country on its side and leaves the national number
+ * in the field; any other number, or one whose code no listed country has, goes in as picked.
+ */
+function placeNumber(side: Side, number: string): void {
+  const international = /^(?:\+|00)(\d+)$/.exec(number.replace(/[\s\-.()/]/g, ''))?.[1];
+  const select = byId<HTMLSelectElement>(`${side}country`);
+  const option = international === undefined ? null : countryOfNumber(select, international);
+  if (!option || international === undefined) {
+    field(`${side}phone`).value = number;
+    return;
+  }
+  select.value = option.value;
+  countryChanged(side);
+  field(`${side}phone`).value = international.slice(digits(option.dataset.country_code).length);
+}
+
 export function chooseContact(target: Side): void {
   platform()
     .contacts.pick()
@@ -80,7 +121,7 @@ export function chooseContact(target: Side): void {
       (picked) => {
         if (!picked) return;
         setTimeout(() => {
-          field(`${target}phone`).value = picked.phoneNumber;
+          placeNumber(target, picked.phoneNumber);
           field(`${target}originalphone`).value = picked.original;
         }, 0);
       },

@@ -1,4 +1,5 @@
 import { myStorage, Validate } from '../core/storage.ts';
+import { Credits } from '../credits/balance.ts';
 import type { Envelope, Failure, RequestOptions } from '../service/client.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
@@ -11,6 +12,23 @@ const STORE_KEY = 'friendFeed';
 
 function refused(reply: Envelope): void {
   Errors.handle(reply.meta.error_detail, reply.meta.error_type, reply.meta.code);
+}
+
+// The service marks a failed message so; its charge has been refunded, so the balance shown is stale.
+const FAILED_STATUS = 'sms-status-failed';
+
+function showsFailure(reply: Envelope): boolean {
+  const items = (reply.response?.checkins as { items?: unknown } | undefined)?.items;
+  return (
+    Array.isArray(items) &&
+    items.some((item) => String((item as { status?: unknown } | null)?.status ?? '').includes(FAILED_STATUS))
+  );
+}
+
+/** Renders a page of the list; one that shows a failed message asks for the balance again. */
+function render(reply: Envelope, append: boolean): void {
+  friend(LIST_ID, reply, append);
+  if (showsFailure(reply)) Credits.update();
 }
 
 function firstPage(token: string, refresh: boolean): void {
@@ -36,7 +54,7 @@ function firstPage(token: string, refresh: boolean): void {
       Loading.off();
       Spinner.off();
       myStorage.save(STORE_KEY, reply);
-      friend(LIST_ID, reply, false);
+      render(reply, false);
     },
     (failure: Failure) => {
       Loading.off();
@@ -56,7 +74,7 @@ export function friends(refresh = false, _start?: boolean): void {
   Spinner.on();
   const stored = myStorage.view(STORE_KEY);
   if (!stored || refresh) {
-    firstPage(token, Boolean(stored) && refresh);
+    firstPage(token, refresh);
     return;
   }
   Spinner.off();
@@ -95,7 +113,7 @@ export function more_friends(_button?: HTMLElement): void {
       }
       const count = Number((reply.response?.checkins as { count?: unknown } | undefined)?.count);
       showMore(Number.isFinite(count) && count !== 0);
-      friend(LIST_ID, reply, true);
+      render(reply, true);
     },
     (failure: Failure) => {
       showMoreLoader(false);

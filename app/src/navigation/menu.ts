@@ -1,5 +1,6 @@
 import { Garbage } from '../core/session.ts';
 import { Validate } from '../core/storage.ts';
+import { Credits } from '../credits/balance.ts';
 import { Util } from '../service/notices.ts';
 import { Feed } from './feed.ts';
 import { activePage, Page, refreshScroll } from './router.ts';
@@ -11,6 +12,7 @@ function menu(): HTMLElement | null {
 function setOpen(open: boolean): void {
   menu()?.classList.toggle('show', open);
   menu()?.classList.toggle('hide', !open);
+  document.getElementById('menu-btn')?.setAttribute('aria-expanded', String(open));
 }
 
 export const Menu = {
@@ -43,9 +45,13 @@ export const Refresh = {
     Refresh.page();
   },
 
-  /** Reloads what the open screen shows: the sent list from the service, elsewhere only the images. */
+  /**
+   * Reloads what the open screen shows: the balance on every screen, the sent list from the
+   * service, elsewhere only the images.
+   */
   page(): void {
     window.scrollTo(0, 0);
+    if (Validate.token()) Credits.update();
     const id = activePage()?.id;
     if (id === 'sendArea') return;
     if (id === 'friendsArea') Feed.friends(true);
@@ -53,8 +59,10 @@ export const Refresh = {
   },
 };
 
-/** The three entries; "Log Out" is a link, so its clean-up runs before the router takes the tap. */
+/** The Menu button on screen and the three entries; "Log Out" is a link, so its clean-up runs before the router takes the tap. */
 export function mountMenu(): void {
+  // The on-screen Menu button does what the phone's Menu button does.
+  document.getElementById('menu-btn')?.addEventListener('click', () => Menu.toggle());
   document.getElementById('menu-refresh')?.addEventListener('click', () => Refresh.active());
   document.getElementById('menu-logout')?.addEventListener('click', () => Garbage.erase());
   document.getElementById('menu-exit')?.addEventListener('click', () => Page.exit());

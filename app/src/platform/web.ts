@@ -102,11 +102,27 @@ export function deviceFromUserAgent(userAgent: string): Pick<DeviceFacts, 'versi
   return { version, model: parts[0] || 'Browser' };
 }
 
+// The device id stands for the browser, as a phone's does, so it lives in a cookie that the
+// log-out clean-up (which empties the local store) leaves alone; ten years, renewed on every run.
+const DEVICE_ID_MAX_AGE = 10 * 365 * 24 * 60 * 60;
+const DEVICE_ID_FORM = /^[0-9a-f]{32}$/;
+
+function cookie(doc: Document, name: string): string | null {
+  for (const pair of doc.cookie.split(';')) {
+    const [key, value] = pair.trim().split('=');
+    if (key === name) return value ?? '';
+  }
+  return null;
+}
+
+/** The kept id (an earlier run's local store entry counts too), else a new one. */
 function deviceId(g: WebGlobals): string {
   const storage = g.storage();
-  const stored = storage?.getItem(DEVICE_ID_KEY);
-  if (stored) return stored;
-  const id = g.window.crypto.randomUUID().replace(/-/g, '');
+  const kept = cookie(g.document, DEVICE_ID_KEY) ?? storage?.getItem(DEVICE_ID_KEY) ?? '';
+  const id = DEVICE_ID_FORM.test(kept) ? kept : g.window.crypto.randomUUID().replace(/-/g, '');
+  const secure = g.window.location.protocol === 'https:' ? '; Secure' : '';
+  g.document.cookie = `${DEVICE_ID_KEY}=${id}; Max-Age=${DEVICE_ID_MAX_AGE}; Path=/; SameSite=Strict${secure}`;
+  // Where cookies are refused the local store still keeps it until the next log-out.
   storage?.setItem(DEVICE_ID_KEY, id);
   return id;
 }

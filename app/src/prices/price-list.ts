@@ -107,13 +107,14 @@ export function more_countries(button: HTMLElement): void {
     return;
   }
   const target = list();
-  const last = target ? itemsOnScreen(target).at(-1) : undefined;
-  if (!target || !last) return;
+  if (!target) return;
+  // With no item left on screen there is no id to go on from; the empty start asks the service.
+  const start = itemsOnScreen(target).at(-1)?.dataset.id ?? '';
   const loader = moreLoader();
   button.classList.add('hide');
   loader?.classList.remove('hide');
   fetchPage(
-    [['start', last.dataset.id ?? '']],
+    [['start', start]],
     (reply) => {
       loader?.classList.add('hide');
       if (pageOf(reply).count !== 0) button.classList.remove('hide');

@@ -9,7 +9,7 @@ import { Spinner, Util } from './notices.ts';
 const TIMEOUT = 'Your request has appeared to timeout. Please try your request again.';
 const NO_CONNECTION =
   "You don't appear to have network connection. Please check your connection and try again.";
-const UNKNOWN = 'There has been an unknown error with your request. Please try again.';
+export const UNKNOWN = 'There has been an unknown error with your request. Please try again.';
 const SLOW = 'Your connection request has appeared to timeout. Please check your connnection and try again.';
 const EXPLAINED_STATUSES = new Set([404, 502, 500, 402]);
 

@@ -8,6 +8,47 @@ function show(el: Element | null, shown: boolean): void {
   el?.classList.toggle('hide', !shown);
 }
 
+type Box = 'notice-error' | 'notice-success';
+const BOXES: readonly Box[] = ['notice-error', 'notice-success'];
+
+/** How often each box has been opened: a timer closes a box only while it is the opening it saw. */
+const openings: Record<Box, number> = { 'notice-error': 0, 'notice-success': 0 };
+
+/** Where the focus was before the notices opened, to return it there when the last one closes. */
+let focusBefore: HTMLElement | null = null;
+
+function isShown(id: Box): boolean {
+  const box = byId(id);
+  return box !== null && !box.classList.contains('hide');
+}
+
+function inNotice(el: Element | null): boolean {
+  return el !== null && BOXES.some((id) => byId(id)?.contains(el));
+}
+
+function open(id: Box): void {
+  const box = byId(id);
+  openings[id]++;
+  show(box, true);
+  show(byId('notice_overlay'), true);
+  if (!box) return;
+  const active = document.activeElement;
+  if (!inNotice(active))
+    focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
+  box.tabIndex = -1;
+  box.focus({ preventScroll: true });
+}
+
+function restoreFocus(): void {
+  if (BOXES.some(isShown)) return;
+  const target = focusBefore;
+  focusBefore = null;
+  const active = document.activeElement;
+  if (target?.isConnected && (active === null || active === document.body || inNotice(active))) {
+    target.focus({ preventScroll: true });
+  }
+}
+
 function unlockScroll(): void {
   document.body.style.removeProperty('overflow');
 }
@@ -16,34 +57,47 @@ function hideError(): void {
   show(byId('notice_overlay'), false);
   show(byId('notice-error'), false);
   unlockScroll();
+  restoreFocus();
 }
 
 function hideSuccess(): void {
   show(byId('notice_overlay'), false);
   show(byId('notice-success'), false);
+  restoreFocus();
 }
 
 export const Util = {
   openPop(): void {
-    show(byId('notice-error'), true);
-    show(byId('notice_overlay'), true);
+    open('notice-error');
   },
   closePop(): void {
     hideError();
   },
   openPopSuccess(): void {
-    show(byId('notice-success'), true);
-    show(byId('notice_overlay'), true);
+    open('notice-success');
   },
   closePopSuccess(): void {
     hideSuccess();
   },
-  /** Each call runs its own timer; none is cancelled, so the earliest one closes whatever is open. */
+  /**
+   * Closes, after `ms`, the notices open now; one opened again meanwhile runs on its own timer, so
+   * an earlier timer never cuts a later notice short.
+   */
   closePopTimeout(ms: number): void {
+    const mine = BOXES.filter(isShown).map((id) => [id, openings[id]] as const);
     setTimeout(() => {
-      hideError();
-      hideSuccess();
+      for (const [id, opening] of mine) {
+        if (openings[id] !== opening || !isShown(id)) continue;
+        if (id === 'notice-error') hideError();
+        else hideSuccess();
+      }
+      // A notice left open keeps its overlay.
+      if (BOXES.some(isShown)) show(byId('notice_overlay'), true);
     }, ms);
+  },
+  /** Whether the error or the success notice is open. */
+  isOpen(): boolean {
+    return BOXES.some(isShown);
   },
   /** Stops the page from scrolling under the error notice until the notice closes. */
   lockScroll(): void {

@@ -62,21 +62,23 @@ function operatorsOf(item: Record<string, unknown>): Operator[] {
   });
 }
 
+/** The body, the operator rows, is a link to the item's own route. */
 function priceItem(value: unknown): TemplateResult {
   const item = record(value);
-  return html`<div class="price_item" data-id=${text(item.checkin_id)}>
+  const id = text(item.checkin_id);
+  return html`<div class="price_item" data-id=${id}>
     <div class="price_item_header">
       <img class="lazy price_item_img" src=${AVATAR} data-src=${text(item.img)} width="42" height="42" alt="" />
       <span class="price_item_country">${text(item.country)}</span>
     </div>
-    <div class="price_item_operators">
+    <a class="price_item_operators" href=${`#!/indCheckin/${id}`}>
       ${operatorsOf(item).map(
         (row) => html`<div class="operator_row">
           <span class="operator_name">${text(row.operator)}</span>
           <span class="operator_price">${text(row.price)}€</span>
         </div>`,
       )}
-    </div>
+    </a>
   </div>`;
 }
 

@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import type { TemplateResult } from 'lit-html';
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { StyleInfo } from 'lit-html/directives/style-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -69,13 +70,15 @@ export function actionRelationship(user: unknown, id: string): TemplateResult | 
   return html`<button type="button" class="delete_control" data-delete=${id} aria-label="Delete"></button>`;
 }
 
+// `live`: the lazy loader sets the avatar's address behind the template's back, so a contact photo
+// that fails must still put the default back even when the template's own value did not change.
 function headerContent(entry: SentEntry): TemplateResult {
   const user = fields(entry.item.user);
   const venue = text(fields(entry.item.venue).venue_name);
   const deferred = entry.contactAvatar ?? text(user.user_avatar);
   return html`<img
       class="sent_avatar ${deferred === '' ? '' : 'lazy'}"
-      src=${entry.contactAvatar ?? DEFAULT_AVATAR}
+      src=${live(entry.contactAvatar ?? DEFAULT_AVATAR)}
       data-src=${deferred === '' ? nothing : deferred}
       alt=""
     /><div class="sent_names">

@@ -1,4 +1,4 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
+import { isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
 
 export const MAX_E164_DIGITS = 15;
 const MIN_NATIONAL_DIGITS = 4;
@@ -53,6 +53,26 @@ function isMobile(code: string, national: string): boolean {
   return (
     parsed?.isValid() === true && parsed.countryCallingCode === code && parsed.nationalNumber === national
   );
+}
+
+// Ofcom keeps this mobile range for drama, so the metadata calls it invalid; the SMS outbox
+// fails it on purpose, which shows a send that ends in a refund.
+const FICTIONAL_MOBILE = /^447700900\d{3}$/;
+
+/**
+ * Whether `e164` is a valid mobile (or fixed-or-mobile) number of the country `iso2` by the
+ * metadata. A number that the metadata places in another country of the same dialling code
+ * counts as the chosen country's unless the service lists that other country itself
+ * (`listed`), where the user could have chosen it. Countries the metadata does not know pass.
+ */
+export function isRecipientOf(iso2: string, e164: string, listed: (iso2: string) => boolean): boolean {
+  if (!isSupportedCountry(iso2) || FICTIONAL_MOBILE.test(e164)) return true;
+  const parsed = parsePhoneNumberFromString(`+${e164}`);
+  if (!parsed?.isValid()) return false;
+  const type = parsed.getType();
+  if (type !== 'MOBILE' && type !== 'FIXED_LINE_OR_MOBILE') return false;
+  const home = parsed.country;
+  return home === undefined || home === iso2 || !listed(home);
 }
 
 // Formatting parses the number against its metadata, which costs more than a whole sent-list

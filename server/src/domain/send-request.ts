@@ -1,7 +1,7 @@
 import type { Country } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
 import { checkText } from '../form.ts';
-import { type NumberProblem, toE164 } from './phone.ts';
+import { isRecipientOf, type NumberProblem, toE164 } from './phone.ts';
 import { countSegments, type SegmentCount } from './segments.ts';
 import { parseSender, type Sender, type SenderProblem } from './sender.ts';
 
@@ -37,6 +37,9 @@ export function validateSend(body: Record<string, unknown>, countries: CountryIn
   if (!country) bad("Please choose the receiver's country.");
   const to = toE164(country.dial_code, fields.tophone);
   if (!to.ok) bad(numberSentence('receiver', to.problem, country));
+  if (!isRecipientOf(country.iso2, to.e164, (iso) => countries.byIso.has(iso))) {
+    bad(`The receiver's number is not a mobile number of ${country.name}.`);
+  }
   const senderCountry = resolveCountry(
     fields.fromcountry,
     fields.from_countryiso,

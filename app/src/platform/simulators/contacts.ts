@@ -7,6 +7,11 @@ function digits(text: string): string {
   return text.replace(/\D/g, '');
 }
 
+// As a phone's picker reports a number: its digits, with the "+" of an international one.
+function pickedNumber(stored: string): string {
+  return (stored.trim().startsWith('+') ? '+' : '') + digits(stored);
+}
+
 function matches(contact: SampleContact, filter: string): boolean {
   const needle = filter.trim().toLowerCase();
   if (!needle) return true;
@@ -37,7 +42,7 @@ function entry(c: SampleContact, close: (value: PickedContact | null) => void) {
     ? html`<img src=${c.photo} alt="" @error=${hideBroken} />`
     : html`<span class="sim-no-photo" aria-hidden="true"></span>`;
   return html`<li>
-    <button type="button" @click=${() => close({ phoneNumber: c.national, original: c.stored })}>
+    <button type="button" @click=${() => close({ phoneNumber: pickedNumber(c.stored), original: c.stored })}>
       ${photo}<span class="sim-contact-text">${c.displayName}<small>${c.stored}</small></span>
     </button>
   </li>`;

@@ -1,0 +1,105 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { describe, expect, it } from 'vitest';
+import { sendMessages } from './support/api.ts';
+import { newPerson, type Phone } from './support/phone.ts';
+import { useSuite } from './support/suite.ts';
+
+const suite = useSuite();
+
+/** What axe finds wrong with the page as it stands, one line per rule, empty when nothing. */
+async function violations(phone: Phone, state: string): Promise<string[]> {
+  // Colours are judged as they end up, not halfway through a notice's fade-in.
+  await phone.page.waitForFunction(
+    "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
+  );
+  // The simulators' dialogs stand in for the phone's own screens and are not the app's.
+  const { violations } = await new AxeBuilder({ page: phone.page }).exclude('.sim-backdrop').analyze();
+  return violations.map(
+    (v) => `${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
+
+describe('accessibility', () => {
+  it('axe finds no violation on any screen or notice', async () => {
+    const phone = await suite.phone();
+    const found: string[] = [];
+    const check = async (state: string) => found.push(...(await violations(phone, state)));
+    const person = newPerson();
+
+    await phone.expectScreen('startArea');
+    await check('start screen');
+    await phone.tap('#start-login-btn');
+    await phone.expectScreen('loginArea');
+    await check('log-in screen');
+    await phone.tap('#login-btn');
+    await phone.expectNotice('');
+    // The notice takes the focus (the button that was tapped is hidden while its request runs).
+    expect(await phone.page.evaluate('document.activeElement.id')).toBe('notice-error');
+    await check('error notice');
+    await phone.dismissNotice();
+    expect(await phone.page.evaluate("document.activeElement.closest('.notice') === null")).toBe(true);
+    await phone.tap('.forgot_link');
+    await phone.expectScreen('resetPasswordArea');
+    await check('password reset screen');
+    await phone.back();
+    await phone.back();
+    await phone.expectScreen('startArea');
+    await phone.signUp(person);
+    await check('send screen');
+    await phone.page.focus('#tophone');
+    const ring = await phone.page.evaluate(
+      "(() => { const s = getComputedStyle(document.getElementById('tophone')); return [s.outlineStyle, s.outlineWidth]; })()",
+    );
+    expect(ring).toEqual(['solid', '3px']);
+
+    await phone.tab('Sent SMS', 'friendsArea');
+    await expect.poll(() => phone.text('#friendsAreaContent_content')).toContain('There is no activity.');
+    await check('empty sent list');
+    await phone.tab('Buy Package', 'paymentArea');
+    await check('payment screen');
+    await phone.tap('.coupon_link');
+    await phone.expectScreen('couponArea');
+    await check('coupon screen');
+    await phone.tab('Prices', 'operatorsArea');
+    await expect.poll(() => phone.page.locator('.price_item').count()).toBeGreaterThan(0);
+    await check('price list');
+    await phone.tab('Facebook Share', 'facebookArea');
+    await check('share screen');
+
+    await suite.service().admin('add-credit', person.userName, '5');
+    await sendMessages(suite.service(), await phone.token(), ['Hello there']);
+    await phone.tab('Sent SMS', 'friendsArea');
+    await phone.tap('#menu-btn');
+    await expect.poll(() => phone.visible('#android_menu')).toBe(true);
+    await check('options menu');
+    await phone.tap('#menu-refresh');
+    await expect.poll(() => phone.page.locator('.sent_item').count()).toBe(1);
+    await check('sent list');
+
+    await phone.tab('Write SMS', 'sendArea');
+    await expect.poll(() => phone.page.locator('#tocountry option').count()).toBeGreaterThan(1);
+    await phone.page.selectOption('#tocountry', { label: '+30 Greece' });
+    await phone.fill('#tophone', '6945550101');
+    await phone.fill('#fromphone', 'Parvela');
+    await phone.fill('#sms', 'Hi');
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice('Your message to');
+    await check('success notice');
+
+    await phone.logOut();
+    await phone.tap('#start-signup-btn');
+    await phone.expectScreen('registerArea');
+    await check('sign-up screen');
+    await phone.back();
+    await phone.tap('#start-login-btn');
+    await phone.tap('.forgot_link');
+    await phone.expectScreen('resetPasswordArea');
+    await phone.fill('#email_address_reset', person.email);
+    await phone.tap('#reset-password-btn');
+    await phone.expectNotice(person.email);
+    await check('warning notice');
+
+    expect(found).toEqual([]);
+    await phone.expectClean();
+  });
+});

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { countryId } from './support/api.ts';
+import { newPerson, type Phone } from './support/phone.ts';
+import { useSuite } from './support/suite.ts';
+
+const suite = useSuite();
+
+async function signedUp(): Promise<{ phone: Phone; userName: string }> {
+  const person = newPerson();
+  const phone = await suite.phone();
+  await phone.signUp(person);
+  await phone.expectBalance('€0.00');
+  return { phone, userName: person.userName };
+}
+
+describe('the shell by touch and keys', () => {
+  it('opens the menu from the header and logs out by touch alone', async () => {
+    const { phone } = await signedUp();
+    await phone.tap('#menu-btn');
+    await expect.poll(() => phone.visible('#android_menu')).toBe(true);
+    expect(await phone.page.locator('#menu-btn').getAttribute('aria-expanded')).toBe('true');
+    await phone.tap('#menu-btn');
+    await expect.poll(() => phone.visible('#android_menu')).toBe(false);
+    await phone.tap('#menu-btn');
+    await phone.tap('#menu-logout');
+    await phone.expectScreen('startArea');
+    expect(await phone.visible('#menu-btn')).toBe(false);
+    await phone.expectClean();
+  });
+
+  it('Escape over a notice closes the notice and leaves the app open on its screen', async () => {
+    const { phone } = await signedUp();
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice('');
+    await phone.back();
+    await phone.expectNoNotice();
+    await phone.expectScreen('sendArea');
+    expect(await phone.page.locator('.closed_page').count()).toBe(0);
+    await phone.expectClean();
+  });
+
+  it('Refresh shows the balance the service holds, and a refunded send shows up without a reload', async () => {
+    const { phone, userName } = await signedUp();
+    await suite.service().admin('add-credit', userName, '2');
+    await phone.tap('#menu-btn');
+    await phone.tap('#menu-refresh');
+    await phone.expectBalance('€2.00');
+
+    // Numbers of this range always fail in the SMS outbox, and the charge is refunded.
+    await phone.page.selectOption('#tocountry', await countryId(suite.service(), 'GB'));
+    await phone.fill('#tophone', '07700 900123');
+    await phone.fill('#fromphone', 'Parvela');
+    await phone.fill('#sms', 'Will fail');
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice('Your message to');
+    expect(await phone.balanceNumber()).toBeLessThan(2);
+    await phone.tab('Sent SMS', 'friendsArea');
+    await expect.poll(() => phone.text('#friendsAreaContent_content')).toContain('Failed');
+    await phone.expectBalance('€2.00');
+    await phone.expectClean();
+  });
+
+  it('lays the loading overlay over the whole content of the start and log-in screens', async () => {
+    const phone = await suite.phone();
+    const overlayTop = () =>
+      phone.page.evaluate(
+        "(() => { const o = document.getElementById('loading-overlay'); o.classList.add('loading'); return o.getBoundingClientRect().top; })()",
+      );
+    const screenTop = (id: string) =>
+      phone.page.evaluate(`document.getElementById('${id}').getBoundingClientRect().top`);
+    await phone.expectScreen('startArea');
+    expect(await overlayTop()).toBeLessThanOrEqual(Number(await screenTop('startArea')));
+    await phone.page.evaluate("document.getElementById('loading-overlay').classList.remove('loading')");
+    await phone.tap('#start-login-btn');
+    await phone.expectScreen('loginArea');
+    expect(await overlayTop()).toBeLessThanOrEqual(Number(await screenTop('loginArea')));
+    // Loaded while the overlay was hidden, so that it never shows without its spinner.
+    expect(await phone.page.evaluate("document.querySelector('#loading-overlay img').complete")).toBe(true);
+  });
+});
