@@ -1,5 +1,4 @@
 import { mountAccounts } from './accounts/login.ts';
-import { onDeviceReady, pageReady } from './core/startup.ts';
 import { mountPayment } from './credits/payment.ts';
 import { mountShare } from './credits/share.ts';
 import { mountSend } from './messaging/send.ts';
@@ -10,6 +9,7 @@ import { platform, setPlatform } from './platform/index.ts';
 import { withSimulators } from './platform/simulators/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { installFaultHandler } from './service/reports.ts';
+import { onDeviceReady, pageReady } from './startup/startup.ts';
 
 // Faults are caught from the first moment, before the platform exists.
 installFaultHandler();

@@ -1,4 +1,3 @@
-import { init } from '../core/startup.ts';
 import { myStorage } from '../core/storage.ts';
 import { Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
@@ -6,6 +5,7 @@ import type { FacebookLoginAnswer, GraphReply } from '../platform/platform.ts';
 import { type FormPairs, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Spinner } from '../service/notices.ts';
+import { init } from '../startup/startup.ts';
 import { byId, setShown } from './dom.ts';
 import { tokenOf, unreadable } from './login.ts';
 

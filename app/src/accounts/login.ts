@@ -1,11 +1,11 @@
 import { config } from '../core/config.ts';
-import { app, init } from '../core/startup.ts';
 import { myStorage, Validate } from '../core/storage.ts';
 import { Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
 import { type Envelope, type Failure, isOk, request, serializeForm } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { appStats, isStatsSent } from '../service/reports.ts';
+import { app, init } from '../startup/startup.ts';
 import { byId, emptyForm, formById, isShown, setShown } from './dom.ts';
 import { FBSign } from './facebook-sign.ts';
 

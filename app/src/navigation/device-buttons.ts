@@ -1,6 +1,6 @@
-import { app } from '../core/startup.ts';
 import { retryPendingPurchases } from '../credits/payment.ts';
 import { ajaxStatement } from '../service/client.ts';
+import { app } from '../startup/startup.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
 import { activePage, Nav } from './router.ts';

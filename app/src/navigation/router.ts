@@ -1,9 +1,9 @@
 import { Validate } from '../core/storage.ts';
-import { RelativeTime } from '../messaging/relative-time.ts';
 import { List } from '../messaging/send.ts';
 import { platform } from '../platform/index.ts';
 import { clearAjax } from '../service/client.ts';
 import { Loading, Spinner } from '../service/notices.ts';
+import { RelativeTime } from '../templates/relative-time.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
 

@@ -1,11 +1,11 @@
 import { myStorage, Validate } from '../core/storage.ts';
-import { RelativeTime } from '../messaging/relative-time.ts';
 import { refreshScroll } from '../navigation/router.ts';
 import type { Envelope, FormPairs } from '../service/client.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Loading, Spinner } from '../service/notices.ts';
 import { moreLoader, pageOf, priceItemElement, countries as render } from '../templates/price-item.ts';
+import { RelativeTime } from '../templates/relative-time.ts';
 
 const CACHE_KEY = 'countriesFeed';
 

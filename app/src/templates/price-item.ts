@@ -1,9 +1,9 @@
 import type { TemplateResult } from 'lit-html';
 import { html, render } from 'lit-html';
-import { RelativeTime } from '../messaging/relative-time.ts';
 import { refreshScroll } from '../navigation/router.ts';
 import { more_countries } from '../prices/price-list.ts';
 import { emptyListBox } from './notices.ts';
+import { RelativeTime } from './relative-time.ts';
 
 const AVATAR = 'assets/images/default_avatar.jpg';
 const MORE_BUTTON_ID = 'more-countries-btn';

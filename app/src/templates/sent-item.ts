@@ -5,12 +5,12 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { StyleInfo } from 'lit-html/directives/style-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { RelativeTime } from '../messaging/relative-time.ts';
 import { refreshScroll } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
 import type { ContactField } from '../platform/platform.ts';
 import type { Envelope } from '../service/client.ts';
 import { emptyListBox } from './notices.ts';
+import { RelativeTime } from './relative-time.ts';
 
 export const DEFAULT_AVATAR = new URL('../../assets/images/default_avatar.jpg', import.meta.url).href;
 const SPINNER = new URL('../../assets/images/spinner.svg', import.meta.url).href;

@@ -1,3 +1,6 @@
+import { config } from '../core/config.ts';
+import { networkAbsent } from '../core/connection.ts';
+import { localStore, myStorage, Validate } from '../core/storage.ts';
 import { Credits } from '../credits/balance.ts';
 import { retryPendingPurchases } from '../credits/payment.ts';
 import { onBackKeyDown, onMenuButtonDown, onPause, onResume } from '../navigation/device-buttons.ts';
@@ -8,9 +11,6 @@ import { clearAjax, installHooks, isOk, request, setDefaultTimeout } from '../se
 import { Errors } from '../service/errors.ts';
 import { Loading, Util } from '../service/notices.ts';
 import { appStats } from '../service/reports.ts';
-import { config } from './config.ts';
-import { networkAbsent } from './connection.ts';
-import { localStore, myStorage, Validate } from './storage.ts';
 
 /** Values held for the life of the app, never stored. */
 export const app = {
