@@ -1,8 +1,3 @@
-import { mountAccounts } from './accounts/login.ts';
-import { mountPayment } from './credits/payment.ts';
-import { mountShare } from './credits/share.ts';
-import { mountSend } from './messaging/send.ts';
-import { mountSentList } from './messaging/sent-list.ts';
 import { mountMenu } from './navigation/menu.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
 import { platform, setPlatform } from './platform/index.ts';
@@ -10,6 +5,7 @@ import { withSimulators } from './platform/simulators/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { installFaultHandler } from './service/reports.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
+import { firstSteps } from './startup/steps.ts';
 
 // Faults are caught from the first moment, before the platform exists.
 installFaultHandler();
@@ -18,14 +14,16 @@ installFaultHandler();
 const simulated = import.meta.env.DEV || import.meta.env.PARVELA_SIMULATORS === 'on';
 setPlatform(simulated ? withSimulators(createWebPlatform()) : createWebPlatform());
 
-// Screens register their own tap actions before the page-wide link handling, so theirs run first.
-mountAccounts();
-mountSend();
-mountSentList();
-mountPayment();
-mountShare();
+firstSteps();
 mountMenu();
 mountStartScreen();
-
 pageReady();
 platform().on('ready', onDeviceReady);
+
+// The other screens load once the first one is painted: the frame callback runs before that paint,
+// the timer after it. Steps called in the meantime wait for them (core/late.ts).
+requestAnimationFrame(() => {
+  setTimeout(() => {
+    void import('./startup/screens.ts').then((screens) => screens.mountScreens());
+  }, 0);
+});

@@ -148,7 +148,7 @@ describe('pause and resume', () => {
 
   it('resume with a pending launch argument only consumes it', async () => {
     const { service, Page, onResume } = await signedIn();
-    const { app } = await import('../src/startup/startup.ts');
+    const { app } = await import('../src/core/session.ts');
     Page.change('#!/friendsArea', 'start');
     const sent = service.sent('/sent').length;
     app.launchArgument = 'ref=mail';

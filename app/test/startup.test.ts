@@ -32,7 +32,10 @@ async function boot(s: Situation = {}) {
   service.reply('/country_list', ok({ items: [] }));
   service.reply('/stats', ok());
   service.reply('/sent', ok({ count: 0, checkins: [] }));
-  const startup = await import('../src/startup/startup.ts');
+  const startup = {
+    ...(await import('../src/startup/startup.ts')),
+    ...(await import('../src/core/session.ts')),
+  };
   const { myHistory } = await import('../src/navigation/router.ts');
   startup.pageReady();
   startup.onDeviceReady();
@@ -214,7 +217,7 @@ describe('the device-ready sequence', () => {
 describe('setupUser', () => {
   it('without a token reports it: log-in screen and "Please login again."', async () => {
     await freshApp();
-    const { init } = await import('../src/startup/startup.ts');
+    const { init } = await import('../src/accounts/init.ts');
     init.setupUser();
     expect(activeId()).toBe('loginArea');
     expect(document.querySelector('#notice-error .notice_message')?.textContent).toBe('Please login again.');

@@ -5,9 +5,9 @@ import type { FacebookLoginAnswer, GraphReply } from '../platform/platform.ts';
 import { type FormPairs, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Spinner } from '../service/notices.ts';
-import { init } from '../startup/startup.ts';
 import { byId, setShown } from './dom.ts';
-import { tokenOf, unreadable } from './login.ts';
+import { init } from './init.ts';
+import { tokenOf, unreadable } from './replies.ts';
 
 const SCOPE = 'email,read_stream';
 const PROFILE = '/me?fields=name,first_name,picture, last_name, username, email';

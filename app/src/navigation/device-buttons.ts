@@ -1,9 +1,16 @@
-import { retryPendingPurchases } from '../credits/payment.ts';
+import { late } from '../core/late.ts';
+import { app } from '../core/session.ts';
 import { ajaxStatement } from '../service/client.ts';
-import { app } from '../startup/startup.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
-import { activePage, Nav } from './router.ts';
+import { Nav } from './router.ts';
+
+/** Steps that screens provide to the device buttons and the start-up. */
+export const deviceSteps = {
+  /** Sends store purchases that the service has not answered yet; the payment screen provides it. */
+  retryPendingPurchases: late(),
+};
 
 export function onBackKeyDown(): void {
   Nav.goBack();
@@ -14,7 +21,7 @@ export function onMenuButtonDown(): void {
 }
 
 export function onResume(): void {
-  retryPendingPurchases();
+  deviceSteps.retryPendingPurchases();
   if (app.launchArgument !== '') {
     app.launchArgument = '';
     return;

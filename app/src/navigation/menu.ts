@@ -1,8 +1,10 @@
 import { Garbage } from '../core/session.ts';
 import { Validate } from '../core/storage.ts';
+import { platform } from '../platform/index.ts';
 import { Util } from '../service/notices.ts';
+import { refreshScroll } from '../templates/refresh-scroll.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
-import { activePage, Page, refreshScroll } from './router.ts';
 
 function menu(): HTMLElement | null {
   return document.getElementById('android_menu');
@@ -57,5 +59,5 @@ export const Refresh = {
 export function mountMenu(): void {
   document.getElementById('menu-refresh')?.addEventListener('click', () => Refresh.active());
   document.getElementById('menu-logout')?.addEventListener('click', () => Garbage.erase());
-  document.getElementById('menu-exit')?.addEventListener('click', () => Page.exit());
+  document.getElementById('menu-exit')?.addEventListener('click', () => platform().exit());
 }

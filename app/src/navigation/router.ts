@@ -1,9 +1,11 @@
+import { late } from '../core/late.ts';
 import { Validate } from '../core/storage.ts';
-import { List } from '../messaging/send.ts';
 import { platform } from '../platform/index.ts';
 import { clearAjax } from '../service/client.ts';
 import { Loading, Spinner } from '../service/notices.ts';
+import { refreshScroll } from '../templates/refresh-scroll.ts';
 import { RelativeTime } from '../templates/relative-time.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
 
@@ -33,10 +35,6 @@ function pageElement(id: string): HTMLElement | null {
   return el?.classList.contains('content_container') ? el : null;
 }
 
-export function activePage(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#container .active_page');
-}
-
 function setShown(el: Element | null, shown: boolean): void {
   el?.classList.toggle('hide', !shown);
 }
@@ -52,11 +50,17 @@ function loadAction(id: string): void {
   else if (id === 'facebookArea' || id === 'paymentArea' || id === 'sendArea') Spinner.off();
 }
 
+/** Steps that screens provide to the router. */
+export const routeSteps = {
+  /** Runs whenever the send screen is routed to: it reloads its country lists. */
+  sendArea: late(),
+};
+
 /** The header rule: hidden on the start screen; the send screen reloads its country lists. */
 export function checkHash(route: string): void {
   const id = route.replace(/^#/, '').split('/')[0];
   setShown(document.querySelector('header'), id !== 'startArea');
-  if (id === 'sendArea') List.send_receive_country();
+  if (id === 'sendArea') routeSteps.sendArea();
 }
 
 export const Tabs = {
@@ -65,15 +69,6 @@ export const Tabs = {
     for (const tab of document.querySelectorAll('.tab_btn')) tab.classList.remove('active');
     const tab = TAB_OF_ROUTE.get(route);
     if (tab) document.querySelector(`.tab_btn.${tab}`)?.classList.add('active');
-  },
-};
-
-export const refreshScroll = {
-  /** Hands the lazy images to the loader on the next turn, once the new page is laid out. */
-  go(): void {
-    setTimeout(() => {
-      platform().images.lazyLoad(document.querySelectorAll<HTMLImageElement>('img.lazy'));
-    }, 0);
   },
 };
 

@@ -1,24 +1,21 @@
+import { init } from '../accounts/init.ts';
 import { config } from '../core/config.ts';
 import { networkAbsent } from '../core/connection.ts';
-import { localStore, myStorage, Validate } from '../core/storage.ts';
-import { Credits } from '../credits/balance.ts';
-import { retryPendingPurchases } from '../credits/payment.ts';
-import { onBackKeyDown, onMenuButtonDown, onPause, onResume } from '../navigation/device-buttons.ts';
-import { Feed } from '../navigation/feed.ts';
+import { app } from '../core/session.ts';
+import { localStore, Validate } from '../core/storage.ts';
+import {
+  deviceSteps,
+  onBackKeyDown,
+  onMenuButtonDown,
+  onPause,
+  onResume,
+} from '../navigation/device-buttons.ts';
 import { installLazyReveal, installLinkHandling, Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
-import { clearAjax, installHooks, isOk, request, setDefaultTimeout } from '../service/client.ts';
+import { installHooks, setDefaultTimeout } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Loading, Util } from '../service/notices.ts';
 import { appStats } from '../service/reports.ts';
-
-/** Values held for the life of the app, never stored. */
-export const app = {
-  /** Device id, sent by the sign-up form. */
-  udid: '',
-  /** The "args" query parameter of the launch address without its "/?"; emptied once consumed. */
-  launchArgument: '',
-};
 
 const PRODUCTS = ['sms5', 'sms10', 'sms20'];
 
@@ -46,52 +43,6 @@ function openSendScreen(): void {
   Page.change('#!/sendArea', 'start');
   Loading.off();
 }
-
-export const init = {
-  /** The end of every sign-in: a stored token refreshes the balance; none is reported. */
-  setupUser(): void {
-    if (!Validate.token()) {
-      Errors.token();
-      return;
-    }
-    Credits.update();
-  },
-
-  /** Trades an identity left by an earlier generation of the app for a session token. */
-  legacy(): void {
-    const id = localStore().getItem('parvela_id');
-    const user = localStore().getItem('parvela_user');
-    if (!id || !user) {
-      Page.change('#!/startArea', 'start');
-      return;
-    }
-    clearAjax();
-    request(
-      {
-        method: 'POST',
-        path: '/app_exchange_token',
-        auth: 'client',
-        body: [
-          ['user_id', id],
-          ['user_name', user],
-        ],
-        tracked: true,
-      },
-      (reply) => {
-        if (!isOk(reply)) {
-          Errors.handle(reply.meta.error_detail, reply.meta.error_type, reply.meta.code);
-          Page.change('#!/startArea', 'start');
-          return;
-        }
-        myStorage.token(String(reply.response.access_token ?? ''));
-        init.setupUser();
-        if (reply.response.default_load) Feed.friends(false);
-        Page.change('#!/sendArea', 'start');
-      },
-      () => Page.change('#!/startArea', 'start'),
-    );
-  },
-};
 
 /** Runs once the page's elements exist. */
 export function pageReady(): void {
@@ -133,5 +84,5 @@ export function onDeviceReady(): void {
   }
   localStore().setItem('friendFeed', '');
   p.hideSplash();
-  retryPendingPurchases();
+  deviceSteps.retryPendingPurchases();
 }
