@@ -1,9 +1,11 @@
 import { mountMenu } from './navigation/menu.ts';
+import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import { withSimulators } from './platform/simulators/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { installFaultHandler } from './service/reports.ts';
+import { holdTaps } from './startup/held-taps.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
 import { firstSteps } from './startup/steps.ts';
 
@@ -20,10 +22,16 @@ mountStartScreen();
 pageReady();
 platform().on('ready', onDeviceReady);
 
-// The other screens load once the first one is painted: the frame callback runs before that paint,
-// the timer after it. Steps called in the meantime wait for them (core/late.ts).
+// The other screens' markup and code come once the first screen is painted: the frame callback
+// runs before that paint, the timer after it. Steps called in the meantime wait for them
+// (core/late.ts), and so do taps (startup/held-taps.ts).
+const taps = holdTaps();
 requestAnimationFrame(() => {
   setTimeout(() => {
-    void import('./startup/screens.ts').then((screens) => screens.mountScreens());
+    stampScreens();
+    void import('./startup/screens.ts').then((screens) => {
+      screens.mountScreens();
+      taps.release();
+    });
   }, 0);
 });

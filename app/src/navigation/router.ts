@@ -8,6 +8,7 @@ import { RelativeTime } from '../templates/relative-time.ts';
 import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
+import { stampScreens } from './screens-markup.ts';
 
 export type NavType = 'push' | 'back' | 'start';
 
@@ -29,8 +30,9 @@ export function pageOfRoute(route: string): string {
   return route.replace('!/', '').split('/')[0] ?? '';
 }
 
-/** The page element of an id, when it is one of the screens. */
+/** The page element of an id, when it is one of the screens; a route may come before their markup. */
 function pageElement(id: string): HTMLElement | null {
+  if (!document.getElementById(id)) stampScreens();
   const el = document.getElementById(id);
   return el?.classList.contains('content_container') ? el : null;
 }
