@@ -23,10 +23,10 @@ export default defineConfig({
   build: {
     outDir: '../www',
     emptyOutDir: true,
-    target: 'es2020',
-    // The browsers and web views the app runs in load module preloads natively; the polyfill would
-    // only add start-up work and a page-wide mutation observer.
-    modulePreload: { polyfill: false },
+    target: 'es2022',
+    // The screens after the first one are one chunk whose only dependency, the first chunk, is
+    // loaded already, and main.ts links their sheet itself: no preload helper is needed.
+    modulePreload: false,
   },
   server: {
     proxy: { '/v1': service, '/flags': service },

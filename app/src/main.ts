@@ -1,3 +1,4 @@
+import laterStyles from '../styles/later.css?url';
 import { mountMenu } from './navigation/menu.ts';
 import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
@@ -28,6 +29,10 @@ platform().on('ready', onDeviceReady);
 const taps = holdTaps();
 requestAnimationFrame(() => {
   setTimeout(() => {
+    const sheet = document.createElement('link');
+    sheet.rel = 'stylesheet';
+    sheet.href = laterStyles;
+    document.head.append(sheet);
     stampScreens();
     void import('./startup/screens.ts').then((screens) => {
       screens.mountScreens();
