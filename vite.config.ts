@@ -15,11 +15,34 @@ const paintAfterStartup: Plugin = {
   },
 };
 
+// The one dynamic import, the screens after the first, needs no preloading: its only dependency is
+// the entry chunk, loaded already, and main.ts links its sheet itself. Vite wraps every dynamic
+// import in a preload helper all the same; taking the wrapper off leaves the helper unused, and
+// the minifier drops it. A lazily loaded chunk that imported a sheet would need the helper, so the
+// build refuses one.
+const PRELOAD_WRAPPER =
+  /__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g;
+const noPreloadHelper: Plugin = {
+  name: 'no-preload-helper',
+  apply: 'build',
+  renderChunk: {
+    order: 'post',
+    handler: (code) => (PRELOAD_WRAPPER.test(code) ? code.replace(PRELOAD_WRAPPER, '$1') : null),
+  },
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.viteMetadata?.importedCss.size) {
+        this.error(`${chunk.fileName} imports a style sheet; link it from main.ts instead`);
+      }
+    }
+  },
+};
+
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'PARVELA_',
-  plugins: [paintAfterStartup],
+  plugins: [paintAfterStartup, noPreloadHelper],
   build: {
     outDir: '../www',
     emptyOutDir: true,

@@ -1,4 +1,3 @@
-import laterStyles from '../styles/later.css?url';
 import { mountMenu } from './navigation/menu.ts';
 import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
@@ -6,6 +5,7 @@ import { platform, setPlatform } from './platform/index.ts';
 import { withSimulators } from './platform/simulators/index.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { installFaultHandler } from './service/reports.ts';
+import { afterFirstPaint, linkLaterStyles } from './startup/after-first-paint.ts';
 import { holdTaps } from './startup/held-taps.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
 import { firstSteps } from './startup/steps.ts';
@@ -23,20 +23,16 @@ mountStartScreen();
 pageReady();
 platform().on('ready', onDeviceReady);
 
-// The other screens' markup and code come once the first screen is painted: the frame callback
-// runs before that paint, the timer after it. Steps called in the meantime wait for them
-// (core/late.ts), and so do taps (startup/held-taps.ts).
+// The other screens' markup, styles and code come once the first screen is painted. Steps called in
+// the meantime wait for them (core/late.ts), and so do taps (startup/held-taps.ts). The import
+// stays bare, the form whose preload wrapper the build takes off (vite.config.ts).
+const loadScreens = () => import('./startup/screens.ts');
 const taps = holdTaps();
-requestAnimationFrame(() => {
-  setTimeout(() => {
-    const sheet = document.createElement('link');
-    sheet.rel = 'stylesheet';
-    sheet.href = laterStyles;
-    document.head.append(sheet);
-    stampScreens();
-    void import('./startup/screens.ts').then((screens) => {
-      screens.mountScreens();
-      taps.release();
-    });
-  }, 0);
+afterFirstPaint(() => {
+  linkLaterStyles();
+  stampScreens();
+  void loadScreens().then((screens) => {
+    screens.mountScreens();
+    taps.release();
+  });
 });
