@@ -8,7 +8,7 @@ import { RelativeTime } from '../templates/relative-time.ts';
 import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
-import { stampScreens } from './screens-markup.ts';
+import { stampScreen } from './screens-markup.ts';
 
 export type NavType = 'push' | 'back' | 'start';
 
@@ -32,7 +32,7 @@ export function pageOfRoute(route: string): string {
 
 /** The page element of an id, when it is one of the screens; a route may come before their markup. */
 function pageElement(id: string): HTMLElement | null {
-  if (!document.getElementById(id)) stampScreens();
+  if (!document.getElementById(id)) stampScreen(id);
   const el = document.getElementById(id);
   return el?.classList.contains('content_container') ? el : null;
 }
