@@ -30,7 +30,7 @@ function emptyStore(): void {
 }
 
 export const Garbage = {
-  /** The log-out clean-up: the screens' steps in the order main.ts mounted them, then the store. */
+  /** The log-out clean-up: the screens' steps in the order the start-up added them, then the store. */
   erase(): void {
     for (const step of eraseSteps) step();
     emptyStore();

@@ -7,19 +7,18 @@ function stamp(template: HTMLTemplateElement): void {
   template.replaceWith(template.content);
 }
 
-/** Puts in place the markup of the screen `id`; true when there was any to put. */
-export function stampScreen(id: string): boolean {
-  for (const template of document.querySelectorAll<HTMLTemplateElement>('template[data-screens]')) {
-    if (template.content.getElementById(id)) {
-      stamp(template);
-      return true;
-    }
+function templates(): NodeListOf<HTMLTemplateElement> {
+  return document.querySelectorAll<HTMLTemplateElement>('template[data-screens]');
+}
+
+/** Puts in place the markup of the screen `id`, if it is still waiting. */
+export function stampScreen(id: string): void {
+  for (const template of templates()) {
+    if (template.content.getElementById(id)) stamp(template);
   }
-  return false;
 }
 
 /** Puts every screen's markup in place. */
 export function stampScreens(): void {
-  for (const template of document.querySelectorAll<HTMLTemplateElement>('template[data-screens]'))
-    stamp(template);
+  for (const template of templates()) stamp(template);
 }
