@@ -12,7 +12,7 @@ export const app = {
 const eraseSteps = new Set<() => void>();
 const keptKeys = new Set<string>();
 
-/** Adds a screen's step to the log-out clean-up; steps run in the order they were added. */
+/** Adds a step to the log-out clean-up; steps run in the order they were added. */
 export function onErase(step: () => void): void {
   eraseSteps.add(step);
 }
@@ -22,17 +22,16 @@ export function keepOnErase(...keys: string[]): void {
   for (const key of keys) keptKeys.add(key);
 }
 
-/** Removes every key but the kept ones. */
-function emptyStore(): void {
+/** The clean-up's own step: removes every key but the kept ones. */
+export function emptyStore(): void {
   const store = localStore();
   const keys = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== null);
   for (const key of keys) if (!keptKeys.has(key)) store.removeItem(key);
 }
 
 export const Garbage = {
-  /** The log-out clean-up: the screens' steps in the order the start-up added them, then the store. */
+  /** The log-out clean-up: its steps in the order the start-up added them. */
   erase(): void {
     for (const step of eraseSteps) step();
-    emptyStore();
   },
 };

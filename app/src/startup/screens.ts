@@ -1,7 +1,5 @@
 import { Login, mountAccounts, Register } from '../accounts/login.ts';
-import { keepOnErase, onErase } from '../core/session.ts';
 import { mountPayment, retryPendingPurchases } from '../credits/payment.ts';
-import { preservedKeys } from '../credits/pending-purchases.ts';
 import { mountShare } from '../credits/share.ts';
 import { List, mountSend } from '../messaging/send.ts';
 import { friends, more_friends, mountSentList, resetSentList } from '../messaging/sent-list.ts';
@@ -11,6 +9,7 @@ import { routeSteps } from '../navigation/router.ts';
 import { countries, more_countries } from '../prices/price-list.ts';
 import { provideMarkup } from '../service/notices.ts';
 import { markup } from '../templates/markup.ts';
+import { laterEraseSteps } from './steps.ts';
 
 function clearAccountForms(): void {
   Register.clear_form_login();
@@ -21,13 +20,12 @@ function restoreLogIn(): void {
   Login.restoreButton();
 }
 
-/** The screens' steps in the lower layers' hooks; the log-out clean-up runs them in this order. */
+/** The screens' steps in the hooks of the layers below and of the first screen's wiring. */
 export function featureSteps(): void {
   provideMarkup(markup);
-  onErase(clearAccountForms);
-  onErase(resetSentList);
-  onErase(restoreLogIn);
-  keepOnErase(...preservedKeys);
+  laterEraseSteps.accountForms.provide(clearAccountForms);
+  laterEraseSteps.sentList.provide(resetSentList);
+  laterEraseSteps.logInButton.provide(restoreLogIn);
   routeSteps.sendArea.provide(() => List.send_receive_country());
   Feed.friends.provide(friends);
   Feed.more_friends.provide(more_friends);

@@ -1,9 +1,14 @@
-import { onErase } from '../core/session.ts';
+import { late } from '../core/late.ts';
+import { emptyStore, keepOnErase, onErase } from '../core/session.ts';
+import { preservedKeys } from '../credits/pending-purchases.ts';
 import { Menu } from '../navigation/menu.ts';
 import { myHistory, Page } from '../navigation/router.ts';
 import { requestSteps } from '../service/client.ts';
 import { tokenSteps } from '../service/errors.ts';
 import { Track } from '../service/reports.ts';
+
+/** The later screens' parts of the log-out clean-up, which they provide when they load. */
+export const laterEraseSteps = { accountForms: late(), sentList: late(), logInButton: late() };
 
 function closeMenuAndTabs(): void {
   Menu.off();
@@ -18,6 +23,13 @@ function forgetHistory(): void {
 export function firstSteps(): void {
   requestSteps.idle.provide(() => Track.page());
   tokenSteps.toLogIn.provide(() => Page.change('#!/loginArea'));
+  // A purchase paid for must reach the service even after a log-out, whenever it comes.
+  keepOnErase(...preservedKeys);
+  // The log-out clean-up, in the order the screens rely on.
   onErase(closeMenuAndTabs);
+  onErase(laterEraseSteps.accountForms);
+  onErase(emptyStore);
+  onErase(laterEraseSteps.sentList);
+  onErase(laterEraseSteps.logInButton);
   onErase(forgetHistory);
 }
