@@ -27,7 +27,10 @@ const noPreloadHelper: Plugin = {
   apply: 'build',
   renderChunk: {
     order: 'post',
-    handler: (code) => (PRELOAD_WRAPPER.test(code) ? code.replace(PRELOAD_WRAPPER, '$1') : null),
+    handler: (code) => {
+      const bare = code.replace(PRELOAD_WRAPPER, '$1');
+      return bare === code ? null : bare;
+    },
   },
   generateBundle(_options, bundle) {
     for (const chunk of Object.values(bundle)) {
@@ -47,8 +50,7 @@ export default defineConfig({
     outDir: '../www',
     emptyOutDir: true,
     target: 'es2022',
-    // The screens after the first one are one chunk whose only dependency, the first chunk, is
-    // loaded already, and main.ts links their sheet itself: no preload helper is needed.
+    // Nothing to preload (see noPreloadHelper).
     modulePreload: false,
   },
   server: {
