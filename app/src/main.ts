@@ -31,8 +31,8 @@ const taps = holdTaps();
 afterFirstPaint(() => {
   linkLaterStyles();
   stampScreens();
-  void loadScreens().then((screens) => {
-    screens.mountScreens();
-    taps.release();
-  });
+  // Taps go on even if the screens fail to load; the failure itself reaches the fault report.
+  void loadScreens()
+    .then((screens) => screens.mountScreens())
+    .finally(() => taps.release());
 });
