@@ -43,19 +43,44 @@ const requireCredentials: Plugin = {
   },
 };
 
+// The one dynamic import, the screens after the first, needs no preloading: its only dependency is
+// the entry chunk, loaded already, and main.ts links its sheet itself. Vite wraps every dynamic
+// import in a preload helper all the same; taking the wrapper off leaves the helper unused, and
+// the minifier drops it. A lazily loaded chunk that imported a sheet would need the helper, so the
+// build refuses one.
+const PRELOAD_WRAPPER =
+  /__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g;
+const noPreloadHelper: Plugin = {
+  name: 'no-preload-helper',
+  apply: 'build',
+  renderChunk: {
+    order: 'post',
+    handler: (code) => {
+      const bare = code.replace(PRELOAD_WRAPPER, '$1');
+      return bare === code ? null : bare;
+    },
+  },
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.viteMetadata?.importedCss.size) {
+        this.error(`${chunk.fileName} imports a style sheet; link it from main.ts instead`);
+      }
+    }
+  },
+};
+
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'PARVELA_',
-  plugins: [paintAfterStartup, requireCredentials, ...(phone ? [phone.plugin] : [])],
+  plugins: [paintAfterStartup, requireCredentials, noPreloadHelper, ...(phone ? [phone.plugin] : [])],
   define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {
     outDir: phone ? '../mobile/www' : '../www',
     emptyOutDir: true,
-    target: 'es2020',
-    // The browsers and web views the app runs in load module preloads natively; the polyfill would
-    // only add start-up work and a page-wide mutation observer.
-    modulePreload: { polyfill: false },
+    target: 'es2022',
+    // Nothing to preload (see noPreloadHelper).
+    modulePreload: false,
   },
   server: {
     proxy: { '/v1': service, '/flags': service },

@@ -1,7 +1,10 @@
 /**
- * `npm run bench`: the app's script and style sizes after `vite build`, and the time from
- * navigation start to the first screen in headless Chromium against an empty page measured in the
- * same run. Further sections join when their files exist: each exports a default async function
+ * `npm run bench`: the production build's script sizes (all of it, and what the first screen loads
+ * before it shows) and the time to the first screen in headless Chromium against an empty page from
+ * the same server: the start screen, and the send screen for a stored session token. Both sides are
+ * marked the same way (the first animation frame that shows the element), loaded in turns, each in
+ * a fresh context; the figure is the median of the paired ratios, with their spread.
+ * Further sections join when their files exist: each exports a default async function
  * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/smpp.ts).
  * Prints a table and writes bench/results.json. `npm run bench -- --app-only` leaves the sections out.
  */
@@ -10,14 +13,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from './chromium.ts';
+import { firstVisibleFrame, launchChromium, type VisibleLoad } from './chromium.ts';
 import { serveStatic } from './static-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const LOADS = 10;
-const JS_BUDGET_GZIP = 40 * 1024;
+const ROUNDS = 25;
+const JS_BUDGET_GZIP = 35 * 1024;
+const FIRST_SCREEN_JS_BUDGET_GZIP = 15 * 1024;
 const FIRST_SCREEN_BUDGET = 2;
 
 type Figures = Record<string, unknown>;
@@ -33,11 +36,9 @@ const sections: { name: string; file: string }[] = [
   { name: 'smpp', file: 'smpp.ts' },
 ];
 
-function sizeOf(dir: string, extension: string): Size {
+function sizeOfFiles(files: string[]): Size {
   const size: Size = { raw: 0, gzip: 0 };
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name);
-    if (extname(name) !== extension || !statSync(file).isFile()) continue;
+  for (const file of files) {
     const data = readFileSync(file);
     size.raw += data.length;
     size.gzip += gzipSync(data, { level: 9 }).length;
@@ -45,41 +46,33 @@ function sizeOf(dir: string, extension: string): Size {
   return size;
 }
 
+function sizeOf(dir: string, extension: string): Size {
+  const files = readdirSync(dir)
+    .map((name) => join(dir, name))
+    .filter((file) => extname(file) === extension && statSync(file).isFile());
+  return sizeOfFiles(files);
+}
+
+/** The slice of Vite's build manifest read here: each chunk's file and its static imports. */
+type Manifest = Record<string, { file: string; isEntry?: boolean; imports?: string[] }>;
+
+/** The entry chunk and every chunk it imports statically: the script loaded before the first screen. */
+function firstScreenScripts(out: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]?.imports ?? []) visit(next);
+  };
+  if (entry) visit(entry);
+  return [...seen].map((key) => join(out, manifest[key]?.file ?? ''));
+}
+
 const EMPTY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Empty</title></head>
-<body><p>Empty page</p></body></html>`;
-
-/**
- * Runs in the page before its own scripts: records when a screen is first shown (the empty page:
- * when its content is parsed), then waits for the frame that paints it.
- */
-const MARK_FIRST_SCREEN = `(() => {
-  let marked = false;
-  const mark = () => {
-    if (marked) return;
-    marked = true;
-    requestAnimationFrame(() => setTimeout(() => { window.__firstScreenMs = performance.now(); }, 0));
-  };
-  new MutationObserver(() => {
-    if (document.querySelector('.content_container.show')) mark();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  document.addEventListener('DOMContentLoaded', () => {
-    if (document.title === 'Empty') mark();
-  });
-})();`;
-
-async function loadTime(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: MARK_FIRST_SCREEN });
-    await page.goto(url);
-    await page.waitForFunction('window.__firstScreenMs !== undefined', undefined, { timeout: 30_000 });
-    return Number(await page.evaluate('window.__firstScreenMs'));
-  } finally {
-    await context.close();
-  }
-}
+<body><p id="empty">Empty page</p></body></html>`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -87,34 +80,56 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** The value below which `share` of the sorted values lie (nearest rank). */
+function quantile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
+
+function ratioFigures(app: number[], empty: number[]): Figures {
+  const ratios = app.map((ms, i) => ms / (empty[i] ?? Number.NaN));
+  const ratio = median(ratios);
+  return {
+    appMs: round(median(app)),
+    emptyMs: round(median(empty)),
+    ratio: round(ratio),
+    ratioP25: round(quantile(ratios, 0.25)),
+    ratioP75: round(quantile(ratios, 0.75)),
+    ratioMin: round(Math.min(...ratios)),
+    ratioMax: round(Math.max(...ratios)),
+    withinBudget: ratio <= FIRST_SCREEN_BUDGET,
+  };
+}
+
 async function firstScreen(wwwDir: string): Promise<Figures> {
-  // The start screen is the first screen without a session token; the API stand-in answers
-  // every start-up request at once with an empty success.
+  // The API stand-in answers every start-up request at once with an empty success.
   const server = await serveStatic(wwwDir, {
     api: () => ({ meta: { code: 200 }, response: {} }),
     pages: { '/bench-empty.html': EMPTY_PAGE },
   });
+  const loads: Record<'empty' | 'start' | 'send', VisibleLoad> = {
+    empty: { url: `${server.url}/bench-empty.html`, selector: '#empty' },
+    start: { url: `${server.url}/`, selector: '#startArea' },
+    send: { url: `${server.url}/`, selector: '#sendArea', storage: { access_token: 'bench' } },
+  };
+  const kinds = Object.keys(loads) as (keyof typeof loads)[];
   const browser = await launchChromium();
   try {
-    const app: number[] = [];
-    const empty: number[] = [];
-    // One warm-up of each, then alternate so that drift affects both alike.
-    await loadTime(browser, `${server.url}/`);
-    await loadTime(browser, `${server.url}/bench-empty.html`);
-    for (let i = 0; i < LOADS; i++) {
-      empty.push(await loadTime(browser, `${server.url}/bench-empty.html`));
-      app.push(await loadTime(browser, `${server.url}/`));
+    const times = { empty: [] as number[], start: [] as number[], send: [] as number[] };
+    for (const kind of kinds) await firstVisibleFrame(browser, loads[kind]);
+    // Each round loads all three, in an order that turns round by round, so drift hits all alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < kinds.length; i++) {
+        const kind = kinds[(round + i) % kinds.length] as keyof typeof loads;
+        times[kind].push(await firstVisibleFrame(browser, loads[kind]));
+      }
     }
-    const appMs = median(app);
-    const emptyMs = median(empty);
     return {
-      loads: LOADS,
+      rounds: ROUNDS,
       chromium: browser.version(),
-      appMs: round(appMs),
-      emptyMs: round(emptyMs),
-      ratio: round(appMs / emptyMs),
       budgetRatio: FIRST_SCREEN_BUDGET,
-      withinBudget: appMs / emptyMs <= FIRST_SCREEN_BUDGET,
+      start: ratioFigures(times.start, times.empty),
+      send: ratioFigures(times.send, times.empty),
     };
   } finally {
     await browser.close();
@@ -173,10 +188,11 @@ async function measure(out: string): Promise<void> {
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
+    build: { outDir: out, emptyOutDir: true, manifest: true },
   });
   const assets = join(out, 'assets');
   const js = sizeOf(assets, '.js');
+  const firstJs = sizeOfFiles(firstScreenScripts(out));
   const css = sizeOf(assets, '.css');
   const html = readFileSync(join(out, 'index.html'));
   const screen = await firstScreen(out);
@@ -187,29 +203,42 @@ async function measure(out: string): Promise<void> {
     node: process.version,
     sizes: {
       js,
+      firstScreenJs: firstJs,
       css,
       html: { raw: html.length, gzip: gzipSync(html, { level: 9 }).length },
       jsBudgetGzip: JS_BUDGET_GZIP,
+      firstScreenJsBudgetGzip: FIRST_SCREEN_JS_BUDGET_GZIP,
       jsWithinBudget: js.gzip <= JS_BUDGET_GZIP,
+      firstScreenJsWithinBudget: firstJs.gzip <= FIRST_SCREEN_JS_BUDGET_GZIP,
     },
     firstScreen: screen,
     ...extra,
   };
   writeFileSync(join(import.meta.dirname, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
+  const verdict = (ok: unknown): string => (ok ? 'ok' : 'OVER');
+  const screenRows = (label: string, f: Figures): [string, string][] => [
+    [`${label}, median`, `${f.appMs} ms (empty page ${f.emptyMs} ms)`],
+    [
+      `${label} / empty page`,
+      `${f.ratio}x  (p25-p75 ${f.ratioP25}-${f.ratioP75}, min-max ${f.ratioMin}-${f.ratioMax}; ` +
+        `budget ${FIRST_SCREEN_BUDGET}x: ${verdict(f.withinBudget)})`,
+    ],
+  ];
   const rows: [string, string][] = [
     [
       'JavaScript (raw / gzip)',
-      `${kb(js.raw)} / ${kb(js.gzip)}  (budget ${kb(JS_BUDGET_GZIP)} gzip: ${results.sizes.jsWithinBudget ? 'ok' : 'OVER'})`,
+      `${kb(js.raw)} / ${kb(js.gzip)}  (budget ${kb(JS_BUDGET_GZIP)} gzip: ${verdict(results.sizes.jsWithinBudget)})`,
+    ],
+    [
+      'First screen JavaScript',
+      `${kb(firstJs.raw)} / ${kb(firstJs.gzip)}  (budget ${kb(FIRST_SCREEN_JS_BUDGET_GZIP)} gzip: ` +
+        `${verdict(results.sizes.firstScreenJsWithinBudget)})`,
     ],
     ['CSS (raw / gzip)', `${kb(css.raw)} / ${kb(css.gzip)}`],
     ['HTML (raw / gzip)', `${kb(results.sizes.html.raw)} / ${kb(results.sizes.html.gzip)}`],
-    [`First screen, median of ${LOADS}`, `${screen.appMs} ms`],
-    [`Empty page, median of ${LOADS}`, `${screen.emptyMs} ms`],
-    [
-      'First screen / empty page',
-      `${screen.ratio}x  (budget ${FIRST_SCREEN_BUDGET}x: ${screen.withinBudget ? 'ok' : 'OVER'})`,
-    ],
+    ...screenRows(`Start screen, ${ROUNDS} paired loads`, screen.start as Figures),
+    ...screenRows(`Send screen (signed in), ${ROUNDS} paired loads`, screen.send as Figures),
   ];
   for (const [name, figures] of Object.entries(extra)) {
     for (const [key, value] of Object.entries(figures)) rows.push([`${name}.${key}`, String(value)]);

@@ -1,7 +1,7 @@
 /**
  * Render time of the sent list in headless Chromium: a first page of 15 sent items against an
  * empty page (the empty list box) as the baseline. The list template is bundled with Vite and run
- * in a blank page with the messaging style sheet; each round renders into a fresh list container
+ * in a blank page with the sent list's style sheet; each round renders into a fresh list container
  * and forces layout before the clock stops. Contact lookups are answered later and are not timed.
  */
 import { readFileSync } from 'node:fs';
@@ -125,7 +125,7 @@ const MEASURE = `function ({ empty, full, rounds }) {
 
 export async function benchSentList(rounds = 200): Promise<SentListBench> {
   const script = await bundle();
-  const css = readFileSync(resolve(root, 'app/styles/messaging.css'), 'utf8');
+  const css = readFileSync(resolve(root, 'app/styles/sent-list.css'), 'utf8');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

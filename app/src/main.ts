@@ -1,14 +1,13 @@
-import { mountAccounts } from './accounts/login.ts';
-import { onDeviceReady, pageReady } from './core/startup.ts';
-import { mountPayment } from './credits/payment.ts';
-import { mountShare } from './credits/share.ts';
-import { mountSend } from './messaging/send.ts';
-import { mountSentList } from './messaging/sent-list.ts';
 import { mountMenu } from './navigation/menu.ts';
+import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
 import { createPlatform, platform, setPlatform } from './platform/index.ts';
 import { withSimulators } from './platform/simulators/index.ts';
 import { installFaultHandler } from './service/reports.ts';
+import { afterFirstPaint, linkLaterStyles } from './startup/after-first-paint.ts';
+import { holdTaps } from './startup/held-taps.ts';
+import { onDeviceReady, pageReady } from './startup/startup.ts';
+import { firstSteps } from './startup/steps.ts';
 
 // Faults are caught from the first moment, before the platform exists.
 installFaultHandler();
@@ -17,14 +16,22 @@ installFaultHandler();
 const simulated = import.meta.env.DEV || import.meta.env.PARVELA_SIMULATORS === 'on';
 setPlatform(simulated ? withSimulators(createPlatform()) : createPlatform());
 
-// Screens register their own tap actions before the page-wide link handling, so theirs run first.
-mountAccounts();
-mountSend();
-mountSentList();
-mountPayment();
-mountShare();
+firstSteps();
 mountMenu();
 mountStartScreen();
-
 pageReady();
 platform().on('ready', onDeviceReady);
+
+// The other screens' markup, styles and code come once the first screen is painted. Steps called in
+// the meantime wait for them (core/late.ts), and so do taps (startup/held-taps.ts). The import
+// stays bare, the form whose preload wrapper the build takes off (vite.config.ts).
+const loadScreens = () => import('./startup/screens.ts');
+const taps = holdTaps();
+afterFirstPaint(() => {
+  linkLaterStyles();
+  stampScreens();
+  // Taps go on even if the screens fail to load; the failure itself reaches the fault report.
+  void loadScreens()
+    .then((screens) => screens.mountScreens())
+    .finally(() => taps.release());
+});

@@ -31,7 +31,7 @@ async function signedOut(page = 'loginArea') {
   env.service.reply('/credits', ok({ credits: '12.50', free: 2 }));
   const accounts = await import('../src/accounts/login.ts');
   const { Page, myHistory } = await import('../src/navigation/router.ts');
-  const { app } = await import('../src/core/startup.ts');
+  const { app } = await import('../src/core/session.ts');
   app.udid = 'device-7';
   accounts.mountAccounts();
   Page.change('#!/startArea', 'start');

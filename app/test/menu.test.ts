@@ -9,7 +9,7 @@ async function signedIn({ token = true } = {}) {
   const app = await freshApp();
   if (token) localStorage.setItem('access_token', 'tok');
   app.service.reply('/country_list', ok({ items: [] }));
-  const { pageReady } = await import('../src/core/startup.ts');
+  const { pageReady } = await import('../src/startup/startup.ts');
   const { mountMenu, Menu } = await import('../src/navigation/menu.ts');
   mountMenu();
   pageReady();
@@ -182,7 +182,7 @@ describe('pause and resume', () => {
 
   it('resume with a pending launch argument only consumes it', async () => {
     const { service, Page, onResume } = await signedIn();
-    const { app } = await import('../src/core/startup.ts');
+    const { app } = await import('../src/core/session.ts');
     Page.change('#!/friendsArea', 'start');
     const before = service.requests.length;
     app.launchArgument = 'ref=mail';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Module = typeof import('../src/messaging/relative-time.ts');
+type Module = typeof import('../src/templates/relative-time.ts');
 
 const S = 1000;
 const M = 60 * S;
@@ -9,7 +9,7 @@ const D = 24 * H;
 
 async function fresh(): Promise<Module> {
   vi.resetModules();
-  return import('../src/messaging/relative-time.ts');
+  return import('../src/templates/relative-time.ts');
 }
 
 beforeEach(() => {

@@ -234,8 +234,9 @@ describe('price list: next page', () => {
   it('with no item left on screen still asks the service, from the empty start', async () => {
     const { service } = await withFullPage();
     const template = await import('../src/templates/price-item.ts');
+    const { more_countries } = await import('../src/prices/price-list.ts');
     const target = document.getElementById('operatorsAreaContent_content') as HTMLElement;
-    template.countries(target, page([], 0), false);
+    template.countries(target, page([], 0), false, more_countries);
     expect([ids(), visible('#more-countries-btn')]).toEqual([[], true]);
     const held = service.hold('/operators');
     tap('#more-countries-btn');

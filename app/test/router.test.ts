@@ -6,7 +6,7 @@ async function router({ token = true } = {}) {
   const app = await freshApp();
   if (token) localStorage.setItem('access_token', 'tok');
   app.service.reply('/country_list', ok({ items: [] }));
-  const { pageReady } = await import('../src/core/startup.ts');
+  const { pageReady } = await import('../src/startup/startup.ts');
   pageReady();
   const r = await import('../src/navigation/router.ts');
   const { Menu } = await import('../src/navigation/menu.ts');

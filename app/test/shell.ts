@@ -37,6 +37,10 @@ export async function freshApp(): Promise<App> {
   const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
   const { setPlatform } = await import('../src/platform/index.ts');
   setPlatform(platform);
+  // The screens' markup and the hooks that main.ts fills as the app starts and its screens load.
+  (await import('../src/navigation/screens-markup.ts')).stampScreens();
+  (await import('../src/startup/steps.ts')).firstSteps();
+  (await import('../src/startup/screens.ts')).featureSteps();
   onTestFinished(() => {
     service.restore();
     scroll.mockRestore();

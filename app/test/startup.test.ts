@@ -32,7 +32,10 @@ async function boot(s: Situation = {}) {
   service.reply('/country_list', ok({ items: [] }));
   service.reply('/stats', ok());
   service.reply('/sent', ok({ count: 0, checkins: [] }));
-  const startup = await import('../src/core/startup.ts');
+  const startup = {
+    ...(await import('../src/startup/startup.ts')),
+    ...(await import('../src/core/session.ts')),
+  };
   const { myHistory } = await import('../src/navigation/router.ts');
   startup.pageReady();
   startup.onDeviceReady();
@@ -198,7 +201,7 @@ describe('the device-ready sequence', () => {
     });
     app.platform.failNext('store.init', new Error('no billing'));
     app.service.reply('/country_list', ok({ items: [] }));
-    const { onDeviceReady } = await import('../src/core/startup.ts');
+    const { onDeviceReady } = await import('../src/startup/startup.ts');
     onDeviceReady();
     await settle();
     expect(app.platform.splashHidden).toBe(true);
@@ -208,7 +211,7 @@ describe('the device-ready sequence', () => {
 
   it('reads the launch argument from "args" without its "/?"', async () => {
     await freshApp();
-    const { readLaunchArgument } = await import('../src/core/startup.ts');
+    const { readLaunchArgument } = await import('../src/startup/startup.ts');
     expect(readLaunchArgument('http://h/i.html?args=%2F%3Fname%3Dv')).toBe('name=v');
     expect(readLaunchArgument('http://h/i.html?other=1')).toBe('');
   });
@@ -216,7 +219,7 @@ describe('the device-ready sequence', () => {
   it('page ready: a tap on the overlay closes the error notice and leaves the success notice', async () => {
     await freshApp();
     const { Errors } = await import('../src/service/errors.ts');
-    const { pageReady } = await import('../src/core/startup.ts');
+    const { pageReady } = await import('../src/startup/startup.ts');
     const { Util } = await import('../src/service/notices.ts');
     pageReady();
     Errors.handle('x');
@@ -232,7 +235,7 @@ describe('the device-ready sequence', () => {
 describe('setupUser', () => {
   it('without a token reports it: log-in screen and "Please login again."', async () => {
     await freshApp();
-    const { init } = await import('../src/core/startup.ts');
+    const { init } = await import('../src/accounts/init.ts');
     init.setupUser();
     expect(activeId()).toBe('loginArea');
     expect(document.querySelector('#notice-error .notice_message')?.textContent).toBe('Please login again.');

@@ -4,10 +4,10 @@ import type { Country } from '../src/db/schema.ts';
 import { planCharge } from '../src/domain/balance.ts';
 import { toE164 } from '../src/domain/phone.ts';
 import { pricePerPart } from '../src/domain/pricing.ts';
-import { countSegments } from '../src/domain/segments.ts';
 import { type CountryIndex, validateSend } from '../src/domain/send-request.ts';
 import { parseSender } from '../src/domain/sender.ts';
 import { Refusal } from '../src/errors.ts';
+import { countSegments } from '../src/gateways/sms/segments.ts';
 
 describe('SMS parts', () => {
   it.each([

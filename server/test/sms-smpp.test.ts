@@ -1,8 +1,8 @@
 import smpp, { type Session } from 'smpp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmppSettings } from '../src/config.ts';
-import { countSegments } from '../src/domain/segments.ts';
 import type { DeliveryReport, SmsGateway, SmsSubmission } from '../src/gateways/sms/index.ts';
+import { countSegments } from '../src/gateways/sms/segments.ts';
 import { createSmppGateway, type SmppTimings } from '../src/gateways/sms/smpp.ts';
 import { createLogger } from '../src/logger.ts';
 import { receiptText, startSmsc, type TestSmsc } from './sms-smsc.ts';

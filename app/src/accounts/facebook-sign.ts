@@ -1,4 +1,3 @@
-import { init } from '../core/startup.ts';
 import { myStorage } from '../core/storage.ts';
 import { Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
@@ -7,7 +6,8 @@ import { type FormPairs, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Spinner } from '../service/notices.ts';
 import { byId, setShown } from './dom.ts';
-import { tokenOf, unreadable } from './login.ts';
+import { init } from './init.ts';
+import { tokenOf, unreadable } from './replies.ts';
 
 const SCOPE = 'email,read_stream';
 const PROFILE = '/me?fields=name,first_name,picture, last_name, username, email';

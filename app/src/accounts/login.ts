@@ -1,5 +1,5 @@
 import { config } from '../core/config.ts';
-import { app, init } from '../core/startup.ts';
+import { app } from '../core/session.ts';
 import { myStorage, Validate } from '../core/storage.ts';
 import { Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
@@ -8,24 +8,13 @@ import { Errors } from '../service/errors.ts';
 import { appStats, isStatsSent } from '../service/reports.ts';
 import { byId, emptyForm, formById, isShown, setShown } from './dom.ts';
 import { FBSign } from './facebook-sign.ts';
+import { init } from './init.ts';
+import { tokenOf, unreadable } from './replies.ts';
 
 const RESET_SENT = 'An email with your username and new password was sent ';
 const RESET_WAIT =
   '. Please wait up to 24 hours to recieve the email, however most email transactions are instant. ' +
   'Make sure you check your spam folder.';
-
-/**
- * The session token of a successful sign-in reply. A code 200 without a token is not a sign-in:
- * storing nothing keeps the user from being half signed in with an unusable session.
- */
-export function tokenOf(reply: Envelope): string | null {
-  const token = reply.response?.access_token;
-  return typeof token === 'string' && token !== '' ? token : null;
-}
-
-export function unreadable(): void {
-  Errors.handle('There has been an unknown error with your request. Please try again.');
-}
 
 function refused(reply: Envelope): void {
   Errors.handle(reply.meta.error_detail ?? '', reply.meta.error_type ?? '', reply.meta.code);

@@ -1,13 +1,19 @@
 import { networkAbsent } from '../core/connection.ts';
-import { app } from '../core/startup.ts';
+import { late } from '../core/late.ts';
+import { app } from '../core/session.ts';
 import { Validate } from '../core/storage.ts';
-import { Credits } from '../credits/balance.ts';
-import { retryPendingPurchases } from '../credits/payment.ts';
 import { ajaxStatement } from '../service/client.ts';
 import { Util } from '../service/notices.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
-import { Menu } from './menu.ts';
-import { activePage, Nav } from './router.ts';
+import { Menu, refreshSteps } from './menu.ts';
+import { Nav } from './router.ts';
+
+/** Steps that screens provide to the device buttons and the start-up. */
+export const deviceSteps = {
+  /** Sends store purchases that the service has not answered yet; the payment screen provides it. */
+  retryPendingPurchases: late(),
+};
 
 /** Back over an open notice only closes the notice: it must never end the app or leave the screen. */
 export function onBackKeyDown(): void {
@@ -30,8 +36,8 @@ export function onResume(): void {
     return;
   }
   // Offline, the balance stays as shown rather than greeting the user with a failure notice.
-  if (Validate.token() && !networkAbsent()) Credits.update();
-  retryPendingPurchases();
+  if (Validate.token() && !networkAbsent()) refreshSteps.balance();
+  deviceSteps.retryPendingPurchases();
   if (activePage()?.id === 'friendsArea') Feed.friends(false);
 }
 

@@ -1,10 +1,12 @@
-import { friends, more_friends } from '../messaging/sent-list.ts';
-import { countries, more_countries } from '../prices/price-list.ts';
+import { late } from '../core/late.ts';
 
-/** The two lists as one object; each member calls through at call time, so import order never matters. */
+/**
+ * The two lists as one object. The sent list and the price list provide their members when they
+ * are mounted; a call made before that runs once they are.
+ */
 export const Feed = {
-  friends: (...args: Parameters<typeof friends>) => friends(...args),
-  more_friends: (...args: Parameters<typeof more_friends>) => more_friends(...args),
-  countries: (...args: Parameters<typeof countries>) => countries(...args),
-  more_countries: (...args: Parameters<typeof more_countries>) => more_countries(...args),
+  friends: late<[refresh?: boolean, start?: boolean]>(),
+  more_friends: late<[button?: HTMLElement]>(),
+  countries: late<[refresh: boolean]>(),
+  more_countries: late<[button: HTMLElement]>(),
 };

@@ -1,9 +1,11 @@
+import { late } from '../core/late.ts';
 import { Garbage } from '../core/session.ts';
 import { Validate } from '../core/storage.ts';
-import { Credits } from '../credits/balance.ts';
+import { platform } from '../platform/index.ts';
 import { Util } from '../service/notices.ts';
+import { refreshScroll } from '../templates/refresh-scroll.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
-import { activePage, Page, refreshScroll } from './router.ts';
 
 function menu(): HTMLElement | null {
   return document.getElementById('android_menu');
@@ -39,6 +41,12 @@ export const Menu = {
   },
 };
 
+/** Steps that screens provide to the menu and the device buttons. */
+export const refreshSteps = {
+  /** Asks the service for the balance; the balance display provides it. */
+  balance: late(),
+};
+
 export const Refresh = {
   active(): void {
     Menu.off();
@@ -51,7 +59,7 @@ export const Refresh = {
    */
   page(): void {
     window.scrollTo(0, 0);
-    if (Validate.token()) Credits.update();
+    if (Validate.token()) refreshSteps.balance();
     const id = activePage()?.id;
     if (id === 'sendArea') return;
     if (id === 'friendsArea') Feed.friends(true);
@@ -65,5 +73,5 @@ export function mountMenu(): void {
   document.getElementById('menu-btn')?.addEventListener('click', () => Menu.toggle());
   document.getElementById('menu-refresh')?.addEventListener('click', () => Refresh.active());
   document.getElementById('menu-logout')?.addEventListener('click', () => Garbage.erase());
-  document.getElementById('menu-exit')?.addEventListener('click', () => Page.exit());
+  document.getElementById('menu-exit')?.addEventListener('click', () => platform().exit());
 }

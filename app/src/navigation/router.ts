@@ -1,11 +1,14 @@
+import { late } from '../core/late.ts';
 import { Validate } from '../core/storage.ts';
-import { RelativeTime } from '../messaging/relative-time.ts';
-import { List } from '../messaging/send.ts';
 import { platform } from '../platform/index.ts';
 import { clearAjax } from '../service/client.ts';
 import { Loading, Spinner } from '../service/notices.ts';
+import { refreshScroll } from '../templates/refresh-scroll.ts';
+import { RelativeTime } from '../templates/relative-time.ts';
+import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
+import { stampScreen } from './screens-markup.ts';
 
 export type NavType = 'push' | 'back' | 'start';
 
@@ -27,14 +30,11 @@ export function pageOfRoute(route: string): string {
   return route.replace('!/', '').split('/')[0] ?? '';
 }
 
-/** The page element of an id, when it is one of the screens. */
+/** The page element of an id, when it is one of the screens; a route may come before their markup. */
 function pageElement(id: string): HTMLElement | null {
+  if (!document.getElementById(id)) stampScreen(id);
   const el = document.getElementById(id);
   return el?.classList.contains('content_container') ? el : null;
-}
-
-export function activePage(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('#container .active_page');
 }
 
 function setShown(el: Element | null, shown: boolean): void {
@@ -52,11 +52,17 @@ function loadAction(id: string): void {
   else if (id === 'facebookArea' || id === 'paymentArea' || id === 'sendArea') Spinner.off();
 }
 
+/** Steps that screens provide to the router. */
+export const routeSteps = {
+  /** Runs whenever the send screen is routed to: it reloads its country lists. */
+  sendArea: late(),
+};
+
 /** The header rule: hidden on the start screen; the send screen reloads its country lists. */
 export function checkHash(route: string): void {
   const id = route.replace(/^#/, '').split('/')[0];
   setShown(document.querySelector('header'), id !== 'startArea');
-  if (id === 'sendArea') List.send_receive_country();
+  if (id === 'sendArea') routeSteps.sendArea();
 }
 
 export const Tabs = {
@@ -65,15 +71,6 @@ export const Tabs = {
     for (const tab of document.querySelectorAll('.tab_btn')) tab.classList.remove('active');
     const tab = TAB_OF_ROUTE.get(route);
     if (tab) document.querySelector(`.tab_btn.${tab}`)?.classList.add('active');
-  },
-};
-
-export const refreshScroll = {
-  /** Hands the lazy images to the loader on the next turn, once the new page is laid out. */
-  go(): void {
-    setTimeout(() => {
-      platform().images.lazyLoad(document.querySelectorAll<HTMLImageElement>('img.lazy'));
-    }, 0);
   },
 };
 

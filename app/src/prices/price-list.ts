@@ -1,11 +1,11 @@
 import { myStorage, Validate } from '../core/storage.ts';
-import { RelativeTime } from '../messaging/relative-time.ts';
-import { refreshScroll } from '../navigation/router.ts';
 import type { Envelope, FormPairs } from '../service/client.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { Loading, Spinner } from '../service/notices.ts';
 import { moreLoader, pageOf, priceItemElement, countries as render } from '../templates/price-item.ts';
+import { refreshScroll } from '../templates/refresh-scroll.ts';
+import { RelativeTime } from '../templates/relative-time.ts';
 
 const CACHE_KEY = 'countriesFeed';
 
@@ -83,14 +83,14 @@ export function countries(refresh: boolean): void {
         Spinner.off();
         Loading.off();
         myStorage.save(CACHE_KEY, reply);
-        render(target, reply, false);
+        render(target, reply, false, more_countries);
       },
       () => Loading.off(),
       () => {},
     );
     return;
   }
-  if (itemsOnScreen(target).length === 0) render(target, cached, false);
+  if (itemsOnScreen(target).length === 0) render(target, cached, false, more_countries);
   if (refresh) {
     fetchPage(
       undefined,
@@ -118,7 +118,7 @@ export function more_countries(button: HTMLElement): void {
     (reply) => {
       loader?.classList.add('hide');
       if (pageOf(reply).count !== 0) button.classList.remove('hide');
-      render(target, reply, true);
+      render(target, reply, true, more_countries);
     },
     () => loader?.classList.add('hide'),
     () => {

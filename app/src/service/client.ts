@@ -1,7 +1,7 @@
 import { config } from '../core/config.ts';
+import { late } from '../core/late.ts';
 import { Validate } from '../core/storage.ts';
 import { Spinner } from './notices.ts';
-import { Track } from './reports.ts';
 
 /**
  * "timeout": the time-out expired; "error": a reply with a status outside the success range;
@@ -61,6 +61,9 @@ export let ajaxStatement: RequestHandle | undefined;
 export function setDefaultTimeout(ms: number): void {
   defaultTimeout = ms;
 }
+
+/** What runs when the last request running has ended: the usage reports provide a page view. */
+export const requestSteps = { idle: late() };
 
 /** Request-start and request-stop hooks: the header indicator, and a page view after the last reply. */
 export function installHooks(): void {
@@ -220,7 +223,7 @@ function stopped(): void {
   inFlight -= 1;
   if (inFlight === 0 && hooksInstalled) {
     Spinner.off();
-    Track.page();
+    requestSteps.idle();
   }
 }
 

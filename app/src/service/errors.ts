@@ -1,6 +1,7 @@
+import { config } from '../core/config.ts';
 import { checkConnection, NO_NETWORK } from '../core/connection.ts';
+import { late } from '../core/late.ts';
 import { Garbage } from '../core/session.ts';
-import { Page } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
 import { errorContent, renderInto, warningNotice } from '../templates/notices.ts';
 import type { Failure } from './client.ts';
@@ -12,6 +13,9 @@ const NO_CONNECTION =
 export const UNKNOWN = 'There has been an unknown error with your request. Please try again.';
 const SLOW = 'Your connection request has appeared to timeout. Please check your connnection and try again.';
 const EXPLAINED_STATUSES = new Set([404, 502, 500, 402]);
+
+/** The way to the log-in screen, which the router provides. */
+export const tokenSteps = { toLogIn: late() };
 
 function showNotice(content: Parameters<typeof renderInto>[1]): void {
   const box = document.getElementById('notice-error');
@@ -58,25 +62,25 @@ export const Errors = {
     Spinner.off();
     if (f.kind === 'abort') return;
     const { message, locks } = mapping(f);
-    showNotice(errorContent(message));
+    showNotice(errorContent(message, config.faqUrl));
     if (locks) Util.lockScroll();
   },
 
   /** Shows `message` in the error notice; the type and the code are accepted and not used. */
   handle(message?: string, _type?: string, _code?: number | string): void {
     Spinner.off();
-    showNotice(errorContent(String(message ?? '')));
+    showNotice(errorContent(String(message ?? ''), config.faqUrl));
   },
 
   /** The reaction to a missing session token. */
   token(): void {
     Garbage.erase();
-    Page.change('#!/loginArea');
+    tokenSteps.toLogIn();
     Errors.handle('Please login again.', '', '');
   },
 
   /** The warning layout in the error notice box, shown like any error notice. */
   warning(message: string, action_btn: string, custom_text?: string): void {
-    showNotice(warningNotice(message, action_btn, custom_text));
+    showNotice(warningNotice(message, action_btn, custom_text, () => Util.closePop()));
   },
 };

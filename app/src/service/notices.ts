@@ -1,4 +1,6 @@
-import { markup, renderInto } from '../templates/notices.ts';
+import type { TemplateResult } from 'lit-html';
+import { late } from '../core/late.ts';
+import { renderInto } from '../templates/notices.ts';
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -123,10 +125,21 @@ export const Loading = {
   },
 };
 
+/**
+ * Markup needs the sanitiser, which loads with the screens after the first one; only their replies
+ * and fixed texts show markup, so a notice never waits for it in practice.
+ */
+const showMarkup = late<[HTMLElement, string]>();
+
+/** Supplies the sanitising template for markup texts. */
+export function provideMarkup(markup: (text: string) => TemplateResult): void {
+  showMarkup.provide((box, text) => renderInto(box, markup(text)));
+}
+
 function fill(id: string, text: string, asMarkup: boolean): void {
   const box = byId(id);
   if (!box) return;
-  if (asMarkup) renderInto(box, markup(text));
+  if (asMarkup) showMarkup(box, text);
   else box.textContent = text;
 }
 

@@ -1,9 +1,8 @@
 import type { TemplateResult } from 'lit-html';
 import { html, render } from 'lit-html';
-import { RelativeTime } from '../messaging/relative-time.ts';
-import { refreshScroll } from '../navigation/router.ts';
-import { more_countries } from '../prices/price-list.ts';
 import { emptyListBox } from './notices.ts';
+import { refreshScroll } from './refresh-scroll.ts';
+import { RelativeTime } from './relative-time.ts';
 
 const AVATAR = 'assets/images/default_avatar.jpg';
 const MORE_BUTTON_ID = 'more-countries-btn';
@@ -96,7 +95,7 @@ export function priceItemElement(value: unknown): HTMLElement {
 }
 
 /** The "See More Countries" button and its loader, placed after the list once and kept for the run. */
-function placeMoreButton(target: HTMLElement): void {
+function placeMoreButton(target: HTMLElement, onMore: (button: HTMLElement) => void): void {
   if (document.getElementById(MORE_BUTTON_ID)) return;
   const controls = fragmentOf(
     html`<button type="button" id=${MORE_BUTTON_ID} class="btn btn_more">See More Countries</button>
@@ -107,15 +106,23 @@ function placeMoreButton(target: HTMLElement): void {
   target.after(controls);
   document
     .getElementById(MORE_BUTTON_ID)
-    ?.addEventListener('click', (event) => more_countries(event.currentTarget as HTMLElement));
+    ?.addEventListener('click', (event) => onMore(event.currentTarget as HTMLElement));
 }
 
 export function moreLoader(): HTMLElement | null {
   return document.getElementById(MORE_LOADER_ID);
 }
 
-/** Renders a reply of the price list into `target`, replacing its content or adding to its end. */
-export function countries(target: HTMLElement, reply: unknown, append: boolean): void {
+/**
+ * Renders a reply of the price list into `target`, replacing its content or adding to its end;
+ * `onMore` is the "See More Countries" action.
+ */
+export function countries(
+  target: HTMLElement,
+  reply: unknown,
+  append: boolean,
+  onMore: (button: HTMLElement) => void,
+): void {
   const page = pageOf(reply);
   if (page.count === 0 && !append) {
     target.replaceChildren(fragmentOf(emptyListBox(...emptyListMessage(page.user))));
@@ -124,7 +131,7 @@ export function countries(target: HTMLElement, reply: unknown, append: boolean):
     if (append) target.append(items);
     else target.replaceChildren(items);
   }
-  if (page.count >= FULL_PAGE) placeMoreButton(target);
+  if (page.count >= FULL_PAGE) placeMoreButton(target, onMore);
   if (page.count !== 0 || append) RelativeTime.attach(document, '.timeago', 50000);
   refreshScroll.go();
 }

@@ -6,12 +6,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { StyleInfo } from 'lit-html/directives/style-map.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { RelativeTime } from '../messaging/relative-time.ts';
-import { refreshScroll } from '../navigation/router.ts';
 import { platform } from '../platform/index.ts';
 import type { ContactField } from '../platform/platform.ts';
-import type { Envelope } from '../service/client.ts';
 import { emptyListBox } from './notices.ts';
+import { refreshScroll } from './refresh-scroll.ts';
+import { RelativeTime } from './relative-time.ts';
 
 export const DEFAULT_AVATAR = new URL('../../assets/images/default_avatar.jpg', import.meta.url).href;
 const SPINNER = new URL('../../assets/images/spinner.svg', import.meta.url).href;
@@ -232,7 +231,12 @@ function placeMoreButton(container: HTMLElement): void {
   container.after(button, loader);
 }
 
-function replyPage(reply: Envelope): { count: number; items: unknown[] } {
+/** The part of a sent-list reply that the list reads. */
+export interface SentReply {
+  response: unknown;
+}
+
+function replyPage(reply: SentReply): { count: number; items: unknown[] } {
   const checkins = fields(fields(reply.response).checkins);
   const count = Number(checkins.count);
   return {
@@ -242,7 +246,7 @@ function replyPage(reply: Envelope): { count: number; items: unknown[] } {
 }
 
 /** Renders a reply of the sent list into the element `target`, after its items when `append` is set. */
-export function friend(target: string, reply: Envelope, append: boolean): void {
+export function friend(target: string, reply: SentReply, append: boolean): void {
   const container = document.getElementById(target);
   if (!container) return;
   const list = modelFor(container);

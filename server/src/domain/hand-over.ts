@@ -2,9 +2,9 @@ import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { inTransaction } from '../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../gateways/sms/index.ts';
+import { countSegments } from '../gateways/sms/segments.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipt } from './receipts.ts';
-import { countSegments } from './segments.ts';
 
 /** A message claimed for one submission; `attempt` is the claim's number, counted before it. */
 export interface Claim {

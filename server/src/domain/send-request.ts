@@ -1,9 +1,9 @@
 import type { Country } from '../db/schema.ts';
 import { Refusal } from '../errors.ts';
-import { checkText } from '../form.ts';
+import { countSegments, type SegmentCount } from '../gateways/sms/segments.ts';
 import { isRecipientOf, type NumberProblem, toE164 } from './phone.ts';
-import { countSegments, type SegmentCount } from './segments.ts';
 import { parseSender, type Sender, type SenderProblem } from './sender.ts';
+import { checkText } from './text.ts';
 
 export interface CountryIndex {
   byId: ReadonlyMap<number, Country>;

@@ -1,6 +1,14 @@
+import type { Message } from '../db/schema.ts';
 import type { MessageState } from './messages.ts';
 import { internationalForm } from './phone.ts';
-import type { SentRow } from './sent-page.ts';
+
+/** Only what the sent list shows: every column read costs about as much as a small query. */
+export type SentRow = Pick<
+  Message,
+  'id' | 'to_number' | 'to_original' | 'sender' | 'text' | 'status' | 'created_at'
+> & {
+  to_country_name: string | null;
+};
 
 const STATE_LABELS: Record<MessageState, string> = {
   queued: 'Queued',

@@ -1,20 +1,11 @@
 import { sql } from 'kysely';
 import { compiled } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
-import type { Message } from '../db/schema.ts';
 import { MAX_ID } from './ids.ts';
-import { sentItem } from './sent-item.ts';
+import { type SentRow, sentItem } from './sent-item.ts';
 
 /** The most messages one page may hold. */
 export const MAX_PAGE_SIZE = 50;
-
-/** Only what the sent list shows: every column read costs about as much as a small query. */
-export type SentRow = Pick<
-  Message,
-  'id' | 'to_number' | 'to_original' | 'sender' | 'text' | 'status' | 'created_at'
-> & {
-  to_country_name: string | null;
-};
 
 // SQLite runs the page a good deal faster with its size written into the statement than with
 // the size bound as a parameter, and there are only a few page sizes.
