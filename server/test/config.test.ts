@@ -32,7 +32,19 @@ describe('settings', () => {
       storeVerifier: 'dev',
       facebookGateway: 'dev',
       corsOrigin: '*',
+      workers: 1,
+      redisUrl: null,
     });
+  });
+
+  it('runs several processes only on PostgreSQL', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      DATABASE_URL: 'postgres://parvela@db.invalid/parvela',
+      WORKERS: '4',
+      REDIS_URL: 'redis://cache.invalid:6379',
+    });
+    expect([config.workers, config.redisUrl]).toEqual([4, 'redis://cache.invalid:6379']);
   });
 
   it('generates development credentials once and keeps them under DATA_DIR', () => {
@@ -62,6 +74,9 @@ describe('settings', () => {
     [{ PARVELA_CLIENT_ID: id, PARVELA_CLIENT_SECRET: 'short' }, 'PARVELA_CLIENT_SECRET must be 32 lowercase'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
+    [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ WORKERS: '4' }, 'WORKERS must be 1 with SQLite (it is 4)'],
+    [{ REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must be a URL such as redis://host:6379'],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);
