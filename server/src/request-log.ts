@@ -1,9 +1,12 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { withoutScrub } from './logger.ts';
 
 /**
  * One line per request, written when it ends, with the request, the status and the time taken,
- * instead of a line when it arrives and another when it ends: each line costs a serialisation
- * and a scrub of its secrets. Every other line Fastify writes stays as it is.
+ * instead of a line when it arrives and another when it ends. The line names the path without
+ * the query string, where the session token and the client secret travel, so it holds no secret
+ * and skips the scrub; one whose path looks like it carries a value (`=`) is scrubbed anyway.
+ * Every other line Fastify writes stays as it is.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -14,8 +17,15 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    const line = {
+      request: { method: request.method, path, remoteAddress: request.ip },
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    else if (path.includes('=')) reply.log.info(line, 'request completed');
+    else withoutScrub(() => reply.log.info(line, 'request completed'));
   }
 }

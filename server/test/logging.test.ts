@@ -32,11 +32,13 @@ forEachDatabase(
       thrownFor.add(fb);
       // The gateway fails with the token in its message, which the error handler logs.
       await post(s.app, '/addsocial', { social_type: 'facebook', social_token: fb }, tokenQuery(token));
+      // A client that forgot the "?" sends its token in the path.
+      await s.app.inject({ method: 'GET', url: `/v1/credits&access_token=${token}` });
 
       const log = lines.join('');
       // One line per request, written when it ends, with what was asked and how it ended.
       expect(log).toMatch(
-        /"method":"POST","url":"\/v1\/login\?[^"]*".*"statusCode":200.*"request completed"/,
+        /"request":\{"method":"POST","path":"\/v1\/login","remoteAddress":"[^"]+"\},"statusCode":200,.*"request completed"/,
       );
       expect(log).toContain('request failed');
       expect(log).toContain('[Redacted]');
