@@ -66,14 +66,17 @@ async function sentMessages(db: Db, userId: number, count: number, countryId: nu
   return ids;
 }
 
-/** Fills a migrated and seeded database with the bench's accounts and messages. */
-export async function prepareFixture(db: Db, senderCount: number): Promise<Fixture> {
+/**
+ * Fills a migrated and seeded database with the bench's accounts and messages; without
+ * `pages`, the readers whose pages miss are left out.
+ */
+export async function prepareFixture(db: Db, senderCount: number, pages = true): Promise<Fixture> {
   const gb = await db.selectFrom('countries').select('id').where('iso2', '=', 'GB').executeTakeFirstOrThrow();
   const reader = await account(db, 'reader', 1000);
   await sentMessages(db, reader.id, 100, gb.id);
 
   const byReader: Fixture['pages'][] = [];
-  for (let r = 0; r < MANY_READERS; r++) {
+  for (let r = 0; r < (pages ? MANY_READERS : 0); r++) {
     const many = await account(db, `reader${r}`, 1000);
     const ids = await sentMessages(db, many.id, MESSAGES_EACH, gb.id);
     // Each page starts just above its newest message.
@@ -83,7 +86,7 @@ export async function prepareFixture(db: Db, senderCount: number): Promise<Fixtu
     byReader.push(own);
   }
   // Interleaved, so that consecutive requests name different readers.
-  const pages = (byReader[0] ?? []).flatMap((_, i) => byReader.flatMap((own) => own[i] ?? []));
+  const interleaved = (byReader[0] ?? []).flatMap((_, i) => byReader.flatMap((own) => own[i] ?? []));
 
   const senders: Account[] = [];
   for (let i = 0; i < senderCount; i++) senders.push(await account(db, `sender${i}`, 1_000_000_000));
@@ -101,5 +104,5 @@ export async function prepareFixture(db: Db, senderCount: number): Promise<Fixtu
     ['fromphone', 'Bench'],
     ['sms', 'A bench message of a typical length, with no characters outside GSM.'],
   ]).toString();
-  return { reader, pages, senders, form };
+  return { reader, pages: interleaved, senders, form };
 }

@@ -2,7 +2,8 @@
  * `npm run bench`: the app's script and style sizes after `vite build`, and the time from
  * navigation start to the first screen in headless Chromium against an empty page measured in the
  * same run. Further sections join when their files exist: each exports a default async function
- * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts).
+ * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/postgres.ts:
+ * with DATABASE_URL set).
  * Prints a table and writes bench/results.json. `npm run bench -- --app-only` leaves the sections out.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,7 @@ interface Size {
 const sections: { name: string; file: string }[] = [
   { name: 'service', file: 'service.ts' },
   { name: 'sentList', file: 'sent-list.ts' },
+  { name: 'postgres', file: 'postgres.ts' },
 ];
 
 function sizeOf(dir: string, extension: string): Size {

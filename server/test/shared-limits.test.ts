@@ -40,18 +40,18 @@ describe.skipIf(!redisServer)('rate limits with REDIS_URL', () => {
     const ask = async (service: { url: string }) => {
       const response = await fetch(`${service.url}/v1/country_list`);
       const body = (await response.json()) as { meta: { code: number } };
-      return [body.meta.code, response.headers.get('x-ratelimit-remaining')];
+      return [body.meta.code, response.headers.get('retry-after') !== null];
     };
     const seen = [];
     for (const service of [a, b, a, b, a, b, a]) seen.push(await ask(service));
     expect(seen).toEqual([
-      [200, '4'],
-      [200, '3'],
-      [200, '2'],
-      [200, '1'],
-      [200, '0'],
-      [429, '0'],
-      [429, '0'],
+      [200, false],
+      [200, false],
+      [200, false],
+      [200, false],
+      [200, false],
+      [429, true],
+      [429, true],
     ]);
 
     await redis.stop('SIGKILL');

@@ -58,12 +58,21 @@ export async function openLimitStore(config: Config, log: FastifyBaseLogger): Pr
   };
 }
 
-/** The limit every route takes per client address, counted in `store`. */
+/**
+ * The limit every route takes per client address, counted in `store`. Only a refused request
+ * is told the limit and when to try again: the app never reads the counts, and three more
+ * headers on every reply cost each request a share of its time.
+ */
 export function routeLimits(config: Config, store: LimitStore): RateLimitPluginOptions {
   return {
     global: config.rateLimitMax > 0,
     max: config.rateLimitMax,
     timeWindow: '1 minute',
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     errorResponseBuilder: () => new Refusal(429, sentences.tooMany),
     ...store.options,
   };
