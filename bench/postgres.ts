@@ -17,8 +17,8 @@ import { seed } from '../server/src/db/seed.ts';
 import { type Figures, median, spread } from './figures.ts';
 import { prepareFixture } from './fixture.ts';
 import { anyOf, DURATION_S, form, type Load, type Measured, measure } from './load.ts';
-import { checkLog, ROUNDS } from './service.ts';
 import { type Server, startBare, startService } from './servers.ts';
+import { checkLog, ROUNDS } from './service.ts';
 
 const CONNECTIONS = 96;
 const LOAD_WORKERS = 8;
@@ -51,7 +51,11 @@ export default async function postgresBench(): Promise<Figures> {
     await seed(db);
     const fixture = await prepareFixture(db, SENDERS, false);
 
-    const load = (requests: Load['requests']): Load => ({ requests, connections: CONNECTIONS, workers: LOAD_WORKERS });
+    const load = (requests: Load['requests']): Load => ({
+      requests,
+      connections: CONNECTIONS,
+      workers: LOAD_WORKERS,
+    });
     const routes: Record<'credits' | 'send', Load> = {
       credits: load(
         anyOf(
@@ -122,7 +126,10 @@ export default async function postgresBench(): Promise<Figures> {
       throw new Error(`${sendsAnswered} sends were answered but ${stored} messages are stored`);
     }
     figures.sendsStored = stored;
-    figures.logLines = checkLog(logFile, fixture.senders.map((s) => s.token));
+    figures.logLines = checkLog(
+      logFile,
+      fixture.senders.map((s) => s.token),
+    );
     await db.destroy();
     return figures;
   } finally {

@@ -12,6 +12,15 @@ export interface Compiled<R> {
 
 const MARK = '\u0000parameter:';
 
+// The SQL of every compiled query, with a statement name: PostgreSQL connections prepare these
+// once each and run them by name from then on (see openPostgres). Their number is fixed by the code.
+const statementNames = new Map<string, string>();
+
+/** The statement name of a compiled query's SQL, or undefined for SQL built for one use. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
 type Slot = { name: string } | { value: unknown };
 
 const pluginIds = new WeakMap<object, number>();
@@ -51,6 +60,7 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
     let entry = forAdapter.get(plugins);
     if (!entry) {
       const query = build(db, placeholder).compile();
+      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `parvela_${statementNames.size + 1}`);
       const slots = query.parameters.map(
         (value): Slot =>
           typeof value === 'string' && value.startsWith(MARK)

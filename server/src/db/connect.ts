@@ -15,6 +15,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { statementName } from './compiled.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -90,6 +91,21 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
 
 const int8 = 20;
 
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * Runs the compiled queries as named statements: PostgreSQL then parses and plans each once per
+ * connection instead of on every request, which is most of the server's work for a small query.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query;
+  (client as { query: Query }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
+}
+
 /**
  * `onIdleError` hears of pooled connections that the server closed while idle (a restart, a
  * fail-over); the pool drops them and connects afresh. Without a listener such an event would end
@@ -112,6 +128,7 @@ export function openPostgres(
     },
   });
   pool.on('error', onIdleError);
+  pool.on('connect', preparingStatements);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
