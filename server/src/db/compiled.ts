@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './connect.ts';
+import { nameStatement, sqliteReads } from './statements.ts';
 
 /** Stands in for a value given at run time; the type is the column's. */
 export type Placeholder = <T>(name: string) => T;
@@ -11,15 +12,6 @@ export interface Compiled<R> {
 }
 
 const MARK = '\u0000parameter:';
-
-// The SQL of every compiled query, with a statement name: PostgreSQL connections prepare these
-// once each and run them by name from then on (see openPostgres). Their number is fixed by the code.
-const statementNames = new Map<string, string>();
-
-/** The statement name of a compiled query's SQL, or undefined for SQL built for one use. */
-export function statementName(sql: string): string | undefined {
-  return statementNames.get(sql);
-}
 
 type Slot = { name: string } | { value: unknown };
 
@@ -60,7 +52,7 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
     let entry = forAdapter.get(plugins);
     if (!entry) {
       const query = build(db, placeholder).compile();
-      if (!statementNames.has(query.sql)) statementNames.set(query.sql, `parvela_${statementNames.size + 1}`);
+      nameStatement(query.sql);
       const slots = query.parameters.map(
         (value): Slot =>
           typeof value === 'string' && value.startsWith(MARK)
@@ -80,6 +72,17 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       if (!(slot.name in values)) throw new Error(`no value for the query parameter "${slot.name}"`);
       return values[slot.name];
     });
+    const direct = sqliteReads(db);
+    if (direct && !direct.inTransaction) {
+      // No transaction is open and the read runs to its end at once, so it cannot land inside
+      // one: it skips Kysely's queue for the connection, which costs more than a small read.
+      try {
+        const statement = direct.prepare(query.sql);
+        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return db.executeQuery<R>({ ...query, parameters });
   };
 

@@ -15,8 +15,8 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
-import { statementName } from './compiled.ts';
 import type { Database } from './schema.ts';
+import { registerSqliteReads, statementName } from './statements.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -61,9 +61,15 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  registerSqliteReads(db, {
+    prepare: (sql) => statements.prepare(sql) as SQLite.Statement,
+    get inTransaction() {
+      return database.inTransaction;
+    },
   });
+  return db;
 }
 
 const cachedStatementsMax = 500;
