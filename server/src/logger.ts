@@ -25,27 +25,36 @@ export function scrubLine(line: string): string {
   return line.replace(secretMember, `"$1":"${hidden}"`).replace(secretPair, `$1${hidden}`);
 }
 
-let verbatim = false;
-
-/**
- * Writes the lines that `log` logs without the scrub: only for lines whose every field is known
- * to hold no secret (the request line, which leaves the query string out).
- */
-export function withoutScrub(log: () => void): void {
-  verbatim = true;
-  try {
-    log();
-  } finally {
-    verbatim = false;
-  }
-}
-
 /**
  * The service's logger. Secrets are removed from each line as it is written, after every
  * serialiser has run, so no object shape or message text can carry one past it.
  */
 export function createLogger(level: string, stream?: DestinationStream): Logger {
-  return pino({ level, hooks: { streamWrite: (line) => (verbatim ? line : scrubLine(line)) } }, stream);
+  return pino({ level, hooks: { streamWrite: scrubLine } }, stream);
+}
+
+export interface RequestLine {
+  method: string;
+  path: string;
+  remoteAddress: string;
+  statusCode: number;
+  responseTime: number;
+}
+
+const INFO = 30;
+
+/**
+ * Writes the line of a finished request at info level, as pino would write it with `log`'s
+ * bindings, straight to its stream: a line whose every field is known to hold no secret (a path
+ * without its query string) needs no scrub, and built by hand it costs a third of pino's.
+ */
+export function writeRequestLine(log: Logger, line: RequestLine): void {
+  if (!log.isLevelEnabled('info')) return;
+  const stream = (log as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  const bindings = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  stream?.write(
+    `{"level":${INFO},"time":${Date.now()}${bindings ?? ''},"request":{"method":${JSON.stringify(line.method)},"path":${JSON.stringify(line.path)},"remoteAddress":${JSON.stringify(line.remoteAddress)}},"statusCode":${line.statusCode},"responseTime":${line.responseTime},"msg":"request completed"}\n`,
+  );
 }
 
 const RETRY_MS = 5;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { createLogger } from '../src/logger.ts';
+import { createLogger, writeRequestLine } from '../src/logger.ts';
 import {
   clientQuery,
   clientSecret,
@@ -59,3 +59,32 @@ forEachDatabase(
     }),
   },
 );
+
+it('writes the request line as pino writes the same fields, escaped, with the bindings', () => {
+  const written: string[] = [];
+  const child = createLogger('info', { write: (line: string) => written.push(line) }).child({
+    reqId: 'req-7',
+  });
+  const line = {
+    method: 'GET',
+    path: '/v1/"quoted"\\path\u2028',
+    remoteAddress: '::1',
+    statusCode: 404,
+    responseTime: 1.25,
+  };
+  writeRequestLine(child, line);
+  const { method, path, remoteAddress, statusCode, responseTime } = line;
+  child.info({ request: { method, path, remoteAddress }, statusCode, responseTime }, 'request completed');
+  const [byHand, byPino] = written.map((text) => {
+    const { time, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    expect(typeof time).toBe('number');
+    return rest;
+  });
+  expect(byHand).toEqual(byPino);
+  expect(byHand).toMatchObject({ reqId: 'req-7', level: 30, request: { path: line.path } });
+  expect(written[0]?.endsWith('\n')).toBe(true);
+
+  written.length = 0;
+  writeRequestLine(createLogger('warn', { write: (text: string) => written.push(text) }), line);
+  expect(written).toEqual([]);
+});
