@@ -31,8 +31,9 @@ const RESTART_PAUSE_MS = 1000;
 
 /**
  * The primary of `count` service processes on one port (Node's cluster hands each connection
- * to the next process). It restarts a process that dies after it listened, ends everything if
- * one cannot start, and passes SIGINT and SIGTERM on, exiting once every process has stopped.
+ * to the next process). It ends everything if one cannot start the first time, restarts any that
+ * dies once the service runs (after a pause if it lived only briefly: its database may be away),
+ * and passes SIGINT and SIGTERM on, exiting once every process has stopped.
  */
 export function superviseWorkers({ count, script, graceMs, logger, announce }: Supervision): void {
   cluster.setupPrimary({ exec: script });
@@ -85,7 +86,7 @@ export function superviseWorkers({ count, script, graceMs, logger, announce }: S
       exitWhenAllStopped();
       return;
     }
-    if (!wasListening) {
+    if (!wasListening && !announced) {
       logger.error(
         { worker: worker.process.pid, code, signal },
         'a service process ended before it listened',
