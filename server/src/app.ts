@@ -13,6 +13,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Logger } from 'pino';
+import { openLimitStore, routeLimits } from './auth/limits.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { failure, Refusal, sentences } from './errors.ts';
@@ -127,12 +128,9 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
 
   await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
-  await app.register(rateLimit, {
-    global: config.rateLimitMax > 0,
-    max: config.rateLimitMax,
-    timeWindow: '1 minute',
-    errorResponseBuilder: () => new Refusal(429, sentences.tooMany),
-  });
+  const limits = await openLimitStore(config, app.log);
+  app.addHook('onClose', () => limits.close());
+  await app.register(rateLimit, routeLimits(config, limits));
 
   await app.register(
     async (api) => {

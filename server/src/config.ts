@@ -42,6 +42,10 @@ export interface Config {
   /** null: SQLite in dataDir. */
   databaseUrl: string | null;
   dbPoolMax: number;
+  /** Service processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
+  /** Where the rate limits are counted for every process; null: in each process's memory. */
+  redisUrl: string | null;
   clientId: string;
   clientSecret: string;
   /** True when the credentials were generated for development rather than set. */
@@ -151,6 +155,29 @@ function databaseUrl(env: Env): string | null {
     throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for SQLite).');
   }
   return raw;
+}
+
+function redisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    throw new ConfigError('REDIS_URL must be a URL such as redis://host:6379 (or rediss:// for TLS).');
+  }
+  return raw;
+}
+
+function workers(env: Env, database: string | null): number {
+  const count = whole(env, 'WORKERS', 1, 1, 256);
+  if (count > 1 && !database) {
+    throw new ConfigError(
+      `WORKERS must be 1 with SQLite (it is ${count}): SQLite lets one process write at a time, so more processes would only wait for each other; set DATABASE_URL to a PostgreSQL database to run several.`,
+    );
+  }
+  return count;
 }
 
 function publicUrl(env: Env): string | null {
@@ -371,12 +398,15 @@ export function loadConfig(env: Env = process.env): Config {
   // Nothing is accepted that nobody checked: the simulators' checks only when named.
   const storeVerifier = choice(env, 'STORE_VERIFIER', ['dev', 'google-play', 'off'] as const, 'off');
   const facebookGateway = choice(env, 'FACEBOOK_GATEWAY', ['dev', 'graph', 'off'] as const, 'off');
+  const database = databaseUrl(env);
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir,
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     dbPoolMax: whole(env, 'DB_POOL_MAX', 10, 1, 1000),
+    workers: workers(env, database),
+    redisUrl: redisUrl(env),
     ...clientCredentials(env, dataDir),
     smsGateway,
     smpp: smsGateway === 'smpp' ? smppSettings(env) : null,

@@ -1,20 +1,37 @@
-import { pathToFileURL } from 'node:url';
+import cluster from 'node:cluster';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfigOrExit } from './config.ts';
 import { createLogger, standardOutput } from './logger.ts';
 import { startService } from './serve.ts';
+import { reportListening, superviseWorkers } from './workers.ts';
 
 const shutdownGraceMs = 10_000;
 
-/** The service process: settings, logging, listening, and a clean stop on SIGINT or SIGTERM. */
+/**
+ * The service: settings, logging, listening, and a clean stop on SIGINT or SIGTERM. With
+ * WORKERS above 1 this process becomes the primary of that many service processes.
+ */
 export async function main(announce: (url: string) => void = () => {}): Promise<void> {
   const config = loadConfigOrExit();
   const logger = createLogger(config.logLevel, standardOutput());
+  if (config.workers > 1 && cluster.isPrimary) {
+    superviseWorkers({
+      count: config.workers,
+      script: fileURLToPath(import.meta.url),
+      graceMs: shutdownGraceMs,
+      logger,
+      announce,
+    });
+    return;
+  }
+
   const service = await startService(config, logger);
   logger.info(
     { url: service.url, database: config.databaseUrl ? 'postgres' : 'sqlite' },
     'service listening',
   );
-  announce(service.url);
+  if (cluster.isWorker) reportListening(service.url);
+  else announce(service.url);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -31,8 +48,10 @@ export async function main(announce: (url: string) => void = () => {}): Promise<
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  // Kept for the whole life: a terminal's Ctrl-C reaches a service process twice, directly and
+  // passed on by the primary, and the second must not end it before its requests finish.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

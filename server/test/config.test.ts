@@ -37,7 +37,19 @@ describe('settings', () => {
       sessionDays: 90,
       publicUrl: null,
       smsQueue: { maxAgeMs: 86_400_000, leaseMs: 60_000, submitTimeoutMs: 10_000, pollMs: 1000 },
+      workers: 1,
+      redisUrl: null,
     });
+  });
+
+  it('runs several processes only on PostgreSQL', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      DATABASE_URL: 'postgres://parvela@db.invalid/parvela',
+      WORKERS: '4',
+      REDIS_URL: 'redis://cache.invalid:6379',
+    });
+    expect([config.workers, config.redisUrl]).toEqual([4, 'redis://cache.invalid:6379']);
   });
 
   it('generates development credentials once and keeps them under DATA_DIR', () => {
@@ -95,6 +107,9 @@ describe('settings', () => {
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS must be a whole number from 1 to 3650; it is "0".'],
     [{ SMS_MAX_AGE: '1d' }, 'SMS_MAX_AGE must be a whole number from 60 to 2592000; it is "1d".'],
     [{ SMS_LEASE: '10' }, 'SMS_LEASE must be longer than SMS_SUBMIT_TIMEOUT.'],
+    [{ WORKERS: '0' }, 'WORKERS must be a whole number from 1 to 256'],
+    [{ WORKERS: '4' }, 'WORKERS must be 1 with SQLite (it is 4)'],
+    [{ REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must be a URL such as redis://host:6379'],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(message);

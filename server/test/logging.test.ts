@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { createLogger } from '../src/logger.ts';
+import { createLogger, writeRequestLine } from '../src/logger.ts';
 import {
   clientQuery,
   clientSecret,
@@ -32,11 +32,13 @@ forEachDatabase(
       thrownFor.add(fb);
       // The gateway fails with the token in its message, which the error handler logs.
       await post(s.app, '/addsocial', { social_type: 'facebook', social_token: fb }, tokenQuery(token));
+      // A client that forgot the "?" sends its token in the path.
+      await s.app.inject({ method: 'GET', url: `/v1/credits&access_token=${token}` });
 
       const log = lines.join('');
       // One line per request, written when it ends, with what was asked and how it ended.
       expect(log).toMatch(
-        /"method":"POST","url":"\/v1\/login\?[^"]*".*"statusCode":200.*"request completed"/,
+        /"request":\{"method":"POST","path":"\/v1\/login","remoteAddress":"[^"]+"\},"statusCode":200,.*"request completed"/,
       );
       expect(log).toContain('request failed');
       expect(log).toContain('[Redacted]');
@@ -58,3 +60,32 @@ forEachDatabase(
     }),
   },
 );
+
+it('writes the request line as pino writes the same fields, escaped, with the bindings', () => {
+  const written: string[] = [];
+  const child = createLogger('info', { write: (line: string) => written.push(line) }).child({
+    reqId: 'req-7',
+  });
+  const line = {
+    method: 'GET',
+    path: '/v1/"quoted"\\path\u2028',
+    remoteAddress: '::1',
+    statusCode: 404,
+    responseTime: 1.25,
+  };
+  writeRequestLine(child, line);
+  const { method, path, remoteAddress, statusCode, responseTime } = line;
+  child.info({ request: { method, path, remoteAddress }, statusCode, responseTime }, 'request completed');
+  const [byHand, byPino] = written.map((text) => {
+    const { time, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    expect(typeof time).toBe('number');
+    return rest;
+  });
+  expect(byHand).toEqual(byPino);
+  expect(byHand).toMatchObject({ reqId: 'req-7', level: 30, request: { path: line.path } });
+  expect(written[0]?.endsWith('\n')).toBe(true);
+
+  written.length = 0;
+  writeRequestLine(createLogger('warn', { write: (text: string) => written.push(text) }), line);
+  expect(written).toEqual([]);
+});

@@ -298,7 +298,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
         expect(await account(service.db, user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
         const log = lines.join('');
         expect(log).toContain('"msg":"Kannel receipt with a wrong signature refused"');
-        expect(log).toContain(`${KANNEL_RECEIPT_PATH}/${message.id}?signature=[Redacted]&type=2`);
+        expect(log).toContain(`"path":"${KANNEL_RECEIPT_PATH}/${message.id}"`);
         expect(log).not.toContain(receiptSignature(secret, message.id));
       });
     },

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './connect.ts';
+import { nameStatement, sqliteReads } from './statements.ts';
 
 /** Stands in for a value given at run time; the type is the column's. */
 export type Placeholder = <T>(name: string) => T;
@@ -51,6 +52,7 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
     let entry = forAdapter.get(plugins);
     if (!entry) {
       const query = build(db, placeholder).compile();
+      nameStatement(query.sql);
       const slots = query.parameters.map(
         (value): Slot =>
           typeof value === 'string' && value.startsWith(MARK)
@@ -70,6 +72,17 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       if (!(slot.name in values)) throw new Error(`no value for the query parameter "${slot.name}"`);
       return values[slot.name];
     });
+    const direct = sqliteReads(db);
+    if (direct && !direct.inTransaction) {
+      // No transaction is open and the read runs to its end at once, so it cannot land inside
+      // one: it skips Kysely's queue for the connection, which costs more than a small read.
+      try {
+        const statement = direct.prepare(query.sql);
+        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return db.executeQuery<R>({ ...query, parameters });
   };
 

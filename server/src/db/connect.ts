@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { registerSqliteReads, statementName } from './statements.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -77,9 +78,15 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }),
+  const statements = withStatementCache(database);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  registerSqliteReads(db, {
+    prepare: (sql) => statements.prepare(sql) as SQLite.Statement,
+    get inTransaction() {
+      return database.inTransaction;
+    },
   });
+  return db;
 }
 
 const cachedStatementsMax = 500;
@@ -107,6 +114,21 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
 
 const int8 = 20;
 
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * Runs the compiled queries as named statements: PostgreSQL then parses and plans each once per
+ * connection instead of on every request, which is most of the server's work for a small query.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query;
+  (client as { query: Query }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
+}
+
 /**
  * `onIdleError` hears of pooled connections that the server closed while idle (a restart, a
  * fail-over); the pool drops them and connects afresh. Without a listener such an event would end
@@ -129,6 +151,7 @@ export function openPostgres(
     },
   });
   pool.on('error', onIdleError);
+  pool.on('connect', preparingStatements);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -36,22 +36,40 @@ function pageKeys(size: number) {
   return query;
 }
 
+// One query per number of ids, built once: a page has at most MAX_PAGE_SIZE.
+const rowsQueries = new Map<number, ReturnType<typeof rowsQuery>>();
+
+function rowsQuery(count: number) {
+  return compiled((db, p) =>
+    db
+      .selectFrom('messages')
+      .leftJoin('countries', 'countries.id', 'messages.to_country_id')
+      .select([
+        'messages.id',
+        'messages.to_number',
+        'messages.to_original',
+        'messages.sender',
+        'messages.text',
+        'messages.status',
+        'messages.created_at',
+        'countries.name as to_country_name',
+      ])
+      .where(
+        'messages.id',
+        'in',
+        Array.from({ length: count }, (_, i) => p<number>(`id${i}`)),
+      ),
+  );
+}
+
 async function rowsOf(db: Db, ids: number[]): Promise<SentRow[]> {
-  return db
-    .selectFrom('messages')
-    .leftJoin('countries', 'countries.id', 'messages.to_country_id')
-    .select([
-      'messages.id',
-      'messages.to_number',
-      'messages.to_original',
-      'messages.sender',
-      'messages.text',
-      'messages.status',
-      'messages.created_at',
-      'countries.name as to_country_name',
-    ])
-    .where('messages.id', 'in', ids)
-    .execute();
+  let query = rowsQueries.get(ids.length);
+  if (!query) {
+    query = rowsQuery(ids.length);
+    rowsQueries.set(ids.length, query);
+  }
+  const { rows } = await query.execute(db, Object.fromEntries(ids.map((id, i) => [`id${i}`, id])));
+  return rows;
 }
 
 // A stored message never changes but for its status, so its rendered item is kept with the

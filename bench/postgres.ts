@@ -1,0 +1,143 @@
+/**
+ * The service on PostgreSQL (only when DATABASE_URL is set; the run uses a throwaway database
+ * beside it): GET "/credits" and POST "/send" by 48 senders, as one process and as WORKERS=4,
+ * each started as a deployment starts it (rate limiter on, logging at LOG_LEVEL, info unless set).
+ * Three rounds, the two process counts in alternating order; the figure is how many times one
+ * process's rate four processes reach. A bare 4-process Fastify route is measured in every round
+ * with the same load, to show what the load generator can reach.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openPostgres } from '../server/src/db/connect.ts';
+import { migrate } from '../server/src/db/migrations.ts';
+import { seed } from '../server/src/db/seed.ts';
+import { type Figures, median, spread } from './figures.ts';
+import { prepareFixture } from './fixture.ts';
+import { anyOf, DURATION_S, form, type Load, type Measured, measure } from './load.ts';
+import { type Server, startBare, startService } from './servers.ts';
+import { checkLog, ROUNDS } from './service.ts';
+
+const CONNECTIONS = 96;
+const LOAD_WORKERS = 8;
+const SENDERS = 48;
+const TARGET = 3;
+
+async function admin(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+export default async function postgresBench(): Promise<Figures> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { skipped: 'DATABASE_URL is not set' };
+  const name = `parvela_bench_${randomBytes(6).toString('hex')}`;
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const dataDir = mkdtempSync(join(tmpdir(), 'parvela-bench-pg-'));
+  const logFile = join(dataDir, 'service.log');
+  await admin(base, `CREATE DATABASE ${name} TEMPLATE template0`);
+  try {
+    const db = openPostgres(databaseUrl);
+    await migrate(db, 'postgres');
+    await seed(db);
+    const fixture = await prepareFixture(db, SENDERS, false);
+
+    const load = (requests: Load['requests']): Load => ({
+      requests,
+      connections: CONNECTIONS,
+      workers: LOAD_WORKERS,
+    });
+    const routes: Record<'credits' | 'send', Load> = {
+      credits: load(
+        anyOf(
+          fixture.senders.map((s) => ({ method: 'GET', path: `/v1/credits?access_token=${s.token}` })),
+          dataDir,
+          'credits',
+        ),
+      ),
+      send: load(
+        anyOf(
+          fixture.senders.map((s) => ({
+            method: 'POST',
+            path: `/v1/send?access_token=${s.token}`,
+            headers: form,
+            body: fixture.form,
+          })),
+          dataDir,
+          'send',
+        ),
+      ),
+    };
+    const bareLoad = load([{ method: 'GET', path: '/v1/bare' }]);
+
+    const services: Record<1 | 4, Server> = {
+      1: await startService({ dataDir, logFile, databaseUrl, processes: 1 }),
+      4: await startService({ dataDir, logFile, databaseUrl, processes: 4 }),
+    };
+    const bare = await startBare(4);
+    const runs: Record<string, { one: Measured; four: Measured }[]> = { credits: [], send: [] };
+    const bares: Measured[] = [];
+    let sendsAnswered = 0;
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        bares.push(await measure(bare.url, bareLoad));
+        for (const [route, routeLoad] of Object.entries(routes)) {
+          const order: (1 | 4)[] = round % 2 === 0 ? [1, 4] : [4, 1];
+          const got: Partial<Record<1 | 4, Measured>> = {};
+          for (const processes of order) got[processes] = await measure(services[processes].url, routeLoad);
+          const pair = { one: got[1] as Measured, four: got[4] as Measured };
+          runs[route]?.push(pair);
+          if (route === 'send') sendsAnswered += pair.one.answered + pair.four.answered;
+        }
+      }
+    } finally {
+      await Promise.all([services[1].stop(), services[4].stop(), bare.stop()]);
+    }
+
+    const figures: Figures = {
+      setup: `PostgreSQL, loopback, ${CONNECTIONS} connections from ${LOAD_WORKERS} load workers, ${ROUNDS} rounds of ${DURATION_S} s, rate limiter on, logging at ${process.env.LOG_LEVEL || 'info'}; median (lowest-highest)`,
+      bareFourProcessesRps: spread(bares.map((b) => b.rps)),
+    };
+    for (const [route, pairs] of Object.entries(runs)) {
+      const times = pairs.map((p) => p.four.rps / p.one.rps);
+      figures[`${route}.oneProcessRps`] = spread(pairs.map((p) => p.one.rps));
+      figures[`${route}.fourProcessesRps`] = spread(pairs.map((p) => p.four.rps));
+      figures[`${route}.fourProcessesP99Ms`] = spread(pairs.map((p) => p.four.p99Ms));
+      figures[`${route}.fourOverOne`] = spread(times, 2);
+      figures[`${route}.target`] = `${TARGET}x: ${median(times) >= TARGET ? 'ok' : 'MISSED'}`;
+    }
+    const row = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('text', 'like', 'A bench message%')
+      .executeTakeFirstOrThrow();
+    const stored = Number(row.n);
+    // A send still in flight when a run ended may be stored without being counted as answered.
+    if (stored < sendsAnswered || stored > sendsAnswered + 4 * ROUNDS * CONNECTIONS) {
+      throw new Error(`${sendsAnswered} sends were answered but ${stored} messages are stored`);
+    }
+    figures.sendsStored = stored;
+    figures.logLines = checkLog(
+      logFile,
+      fixture.senders.map((s) => s.token),
+    );
+    await db.destroy();
+    return figures;
+  } finally {
+    await admin(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.table(await postgresBench());
+}

@@ -1,0 +1,37 @@
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+// Kysely<Database> rather than connect.ts's Db: connect.ts registers its reads here.
+type Db = Kysely<Database>;
+
+// The SQL of every compiled query, with a statement name: PostgreSQL connections prepare these
+// once each and run them by name from then on. Their number is fixed by the code.
+const statementNames = new Map<string, string>();
+
+export function nameStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `parvela_${statementNames.size + 1}`);
+}
+
+/** The statement name of a compiled query's SQL, or undefined for SQL built for one use. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+/** A SQLite handle's own connection, for reads that need not wait their turn behind Kysely. */
+export interface SqliteReads {
+  prepare(sql: string): SQLite.Statement;
+  /** True while a transaction holds the connection; reads must then queue like any query. */
+  readonly inTransaction: boolean;
+}
+
+const sqliteReadsOf = new WeakMap<Db, SqliteReads>();
+
+export function registerSqliteReads(db: Db, reads: SqliteReads): void {
+  sqliteReadsOf.set(db, reads);
+}
+
+/** The connection behind a SQLite handle from openSqlite; undefined for a transaction or PostgreSQL. */
+export function sqliteReads(db: Db): SqliteReads | undefined {
+  return sqliteReadsOf.get(db);
+}

@@ -1,0 +1,152 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import pg from 'pg';
+import { clientId, clientSecret } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface Child {
+  process: ChildProcess;
+  /** Everything the process wrote so far, standard output and error together. */
+  output(): string;
+  /** Resolves when `pattern` appears in the output; rejects if the process ends first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Sends `signal` (SIGTERM unless given) and resolves with the exit code once it has ended. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+function watch(child: ChildProcess): Child {
+  let text = '';
+  const waiters = new Set<() => void>();
+  const keep = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const check of waiters) check();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return {
+    process: child,
+    output: () => text,
+    waitFor(pattern, timeoutMs = 15_000) {
+      return new Promise((resolvePattern, reject) => {
+        const timer = setTimeout(
+          () => finish(new Error(`no ${pattern} within ${timeoutMs} ms:\n${text}`)),
+          timeoutMs,
+        );
+        const check = () => {
+          const match = text.match(pattern);
+          if (match) finish(null, match);
+        };
+        const finish = (error: Error | null, match?: RegExpMatchArray) => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          if (match) resolvePattern(match);
+          else reject(error);
+        };
+        waiters.add(check);
+        void exited.then((code) =>
+          finish(new Error(`the process ended (${code}) before ${pattern}:\n${text}`)),
+        );
+        check();
+      });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/**
+ * The service as `npm start` runs it without the app build: server/src/main.ts in a process of
+ * its own, on a free port, with the given settings. Resolves with its address once it listens.
+ */
+export async function startServiceProcess(
+  settings: Record<string, string>,
+): Promise<Child & { url: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PARVELA_CLIENT_ID: clientId,
+    PARVELA_CLIENT_SECRET: clientSecret,
+    LOG_LEVEL: 'info',
+    ...settings,
+  };
+  delete env.NODE_ENV;
+  if (!settings.DATABASE_URL) delete env.DATABASE_URL;
+  const child = watch(
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  try {
+    const [, url = ''] = await child.waitFor(/Parvela service at (http:\/\/\S+)\/v1/);
+    return { ...child, url };
+  } catch (error) {
+    await child.stop('SIGKILL');
+    throw error;
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (typeof address !== 'object' || !address) throw new Error('no free port');
+  return address.port;
+}
+
+/** Debian's redis-server: on the PATH or in /usr/sbin or /usr/bin; null when not installed. */
+export function redisServerPath(): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin'];
+  for (const dir of dirs) {
+    const candidate = join(dir, 'redis-server');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** A Redis of the test's own on a free port, keeping nothing on disk. */
+export async function startRedis(binary: string, dir: string): Promise<Child & { url: string }> {
+  const port = await freePort();
+  const child = watch(
+    spawn(
+      binary,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    ),
+  );
+  try {
+    await child.waitFor(/Ready to accept connections/);
+  } catch (error) {
+    await child.stop('SIGKILL');
+    throw error;
+  }
+  return { ...child, url: `redis://127.0.0.1:${port}` };
+}
+
+/** A throwaway PostgreSQL database beside DATABASE_URL's, for processes started by a test. */
+export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `parvela_test_${randomBytes(6).toString('hex')}`;
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const url = new URL(process.env.DATABASE_URL as string);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
