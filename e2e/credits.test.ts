@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { markup, newPerson, type Phone } from './support/phone.ts';
+import { markup } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
 
-async function signedUp(): Promise<{ phone: Phone; userName: string }> {
-  const person = newPerson();
-  const phone = await suite.phone();
-  await phone.signUp(person);
-  await phone.expectBalance('€0.00');
-  return { phone, userName: person.userName };
-}
-
 describe('credits', () => {
   it('buys "sms10" in the simulated store and cancels another purchase', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     await phone.tap('#top .balance_link');
     await phone.expectScreen('paymentArea');
     const headers = await phone.page.locator('#paymentArea .package_header').allInnerTexts();
@@ -40,7 +32,7 @@ describe('credits', () => {
   });
 
   it('redeems a coupon made with the admin command once, and refuses it again', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     const code = `E2E${Date.now()}`;
     expect(await suite.service().admin('create-coupon', code, '--amount', '2', '--free', '1')).toContain(
       code,
@@ -78,7 +70,7 @@ describe('credits', () => {
   });
 
   it('shares on the simulated Facebook for 3 free credits, once', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     await phone.tab('Facebook Share', 'facebookArea');
     expect(await phone.text('#facebookArea .share_offer')).toBe('Share us and get 3 free credits.');
 
@@ -107,7 +99,7 @@ describe('credits', () => {
   });
 
   it('opens the Facebook page in the app or on the web, as the app check answers', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     await phone.tab('Buy Package', 'paymentArea');
     await phone.tap('#paymentArea .coupon_link');
     await phone.expectScreen('couponArea');

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { countryId } from './support/api.ts';
-import { newPerson, type Phone } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
 
-async function signedUp(): Promise<{ phone: Phone; userName: string }> {
-  const person = newPerson();
-  const phone = await suite.phone();
-  await phone.signUp(person);
-  await phone.expectBalance('€0.00');
-  return { phone, userName: person.userName };
-}
-
 describe('the shell by touch and keys', () => {
   it('opens the menu from the header and logs out by touch alone', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     await phone.tap('#menu-btn');
     await expect.poll(() => phone.visible('#android_menu')).toBe(true);
     expect(await phone.page.locator('#menu-btn').getAttribute('aria-expanded')).toBe('true');
@@ -29,7 +20,7 @@ describe('the shell by touch and keys', () => {
   });
 
   it('Escape over a notice closes the notice and leaves the app open on its screen', async () => {
-    const { phone } = await signedUp();
+    const { phone } = await suite.signedUp();
     await phone.tap('#send-sms-btn');
     await phone.expectNotice('');
     await phone.back();
@@ -40,7 +31,7 @@ describe('the shell by touch and keys', () => {
   });
 
   it('Refresh shows the balance the service holds, and a refunded send shows up without a reload', async () => {
-    const { phone, userName } = await signedUp();
+    const { phone, userName } = await suite.signedUp();
     await suite.service().admin('add-credit', userName, '2');
     await phone.tap('#menu-btn');
     await phone.tap('#menu-refresh');

@@ -3,13 +3,15 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { Phone } from './phone.ts';
+import { newPerson, Phone } from './phone.ts';
 import { type Service, startService } from './service.ts';
 
 export interface Suite {
   service(): Service;
   /** A fresh phone (its own local store) on the app; closed after the test. */
   phone(): Promise<Phone>;
+  /** A fresh phone with a new user signed up on it, balance shown. */
+  signedUp(): Promise<{ phone: Phone; userName: string }>;
 }
 
 /** One service and one browser for the whole file; every test gets its own phones. */
@@ -37,6 +39,13 @@ export function useSuite(settings: Record<string, string> = {}): Suite {
       const phone = await Phone.open(browser, service.url);
       open.push(phone);
       return phone;
+    },
+    async signedUp() {
+      const person = newPerson();
+      const phone = await this.phone();
+      await phone.signUp(person);
+      await phone.expectBalance('€0.00');
+      return { phone, userName: person.userName };
     },
   };
 }
