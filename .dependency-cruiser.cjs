@@ -16,7 +16,10 @@ const appLayers = [
 ];
 
 const serverLayers = [
-  ['db and config', ['db/', 'config\\.ts$', 'errors\\.ts$', 'logger\\.ts$', 'listen-address\\.ts$']],
+  [
+    'db and config',
+    ['db/', 'config\\.ts$', 'config/', 'errors\\.ts$', 'logger\\.ts$', 'listen-address\\.ts$'],
+  ],
   ['gateways and auth', ['gateways/', 'auth/']],
   ['domain', ['domain/']],
   ['routes', ['routes/', 'form\\.ts$']],

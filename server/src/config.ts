@@ -1,38 +1,24 @@
-import { createPrivateKey, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
+import { ConfigError, choice, type Env, flag, text, webAddress, whole } from './config/read.ts';
+import {
+  type KannelSettings,
+  kannelSettings,
+  type SmppSettings,
+  type SmsQueueSettings,
+  smppSettings,
+  smsQueueSettings,
+} from './config/sms.ts';
+
+export type { KannelSettings, ServiceAccount, SmppSettings, SmsQueueSettings };
+export { ConfigError };
 
 export type SmsGatewayChoice = 'outbox' | 'smpp' | 'kannel';
 export type MailGatewayChoice = 'outbox' | 'smtp';
 export type StoreVerifierChoice = 'dev' | 'google-play' | 'off';
 export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
-
-/** The key of a Google service account, as its JSON file holds it. */
-export interface ServiceAccount {
-  clientEmail: string;
-  privateKey: string;
-}
-
-export interface SmppSettings {
-  /** smpp://host:port, or ssmpp://host:port for TLS */
-  url: string;
-  systemId: string;
-  password: string;
-  systemType: string;
-  /** Submits awaiting their answer at once. */
-  window: number;
-  /** Submits started per second. */
-  throughput: number;
-}
-
-export interface KannelSettings {
-  /** smsbox's sendsms address, such as http://127.0.0.1:13013/cgi-bin/sendsms */
-  sendsmsUrl: string;
-  username: string;
-  password: string;
-  /** Signs the delivery report addresses handed to Kannel. */
-  dlrSecret: string;
-}
 
 export interface Config {
   port: number;
@@ -90,57 +76,8 @@ export interface Config {
   wwwDir: string;
 }
 
-/** How queued messages are handed to the network; times in milliseconds. */
-export interface SmsQueueSettings {
-  /** A message not handed over within this time of its sending fails and is refunded. */
-  maxAgeMs: number;
-  /** How long a claim on a message holds before another process may take it. */
-  leaseMs: number;
-  /** How long a send request waits for the network before it answers "queued". */
-  submitTimeoutMs: number;
-  /** How often each process looks for messages to hand over. */
-  pollMs: number;
-}
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
-type Env = Record<string, string | undefined>;
-
 const credentialPattern = /^[0-9a-f]{32}$/;
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}; it is "${raw}".`);
-  }
-  return Number(raw);
-}
-
-function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!(choices as readonly string[]).includes(raw)) {
-    throw new ConfigError(`${name} must be one of ${choices.join(', ')}; it is "${raw}".`);
-  }
-  return raw as T;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['1', 'true', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'no'].includes(raw)) return false;
-  throw new ConfigError(`${name} must be true or false; it is "${raw}".`);
-}
 
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
@@ -195,136 +132,6 @@ function publicUrl(env: Env): string | null {
   return raw.replace(/\/+$/, '');
 }
 
-function webAddress(env: Env, name: string, fallback: string): string {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new ConfigError(`${name} must be an http:// or https:// address; it is "${raw}".`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
-/** A setting that the chosen outside service cannot work without. */
-function neededBy(env: Env, name: string, chooser: string, choice: string): string {
-  const value = env[name]?.trim();
-  if (!value) throw new ConfigError(`${name} must be set when ${chooser} is ${choice}.`);
-  return value;
-}
-
-function smtpUrl(env: Env, mailGateway: MailGatewayChoice): string | null {
-  if (mailGateway !== 'smtp') return null;
-  const raw = neededBy(env, 'SMTP_URL', 'MAIL_GATEWAY', 'smtp');
-  if (!/^smtps?:\/\/[^/?#\s]+/i.test(raw)) {
-    throw new ConfigError('SMTP_URL must be an address such as smtp://user:password@mail.example:587.');
-  }
-  return raw;
-}
-
-function serviceAccount(env: Env, verifier: StoreVerifierChoice): ServiceAccount | null {
-  if (verifier !== 'google-play') return null;
-  const file = neededBy(env, 'GOOGLE_APPLICATION_CREDENTIALS', 'STORE_VERIFIER', 'google-play');
-  let key: { client_email?: unknown; private_key?: unknown };
-  try {
-    key = JSON.parse(readFileSync(file, 'utf8')) as typeof key;
-  } catch (error) {
-    throw new ConfigError(
-      `GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file; ${file} cannot be read (${(error as Error).message}).`,
-    );
-  }
-  const usable = (() => {
-    if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string') return false;
-    try {
-      return createPrivateKey(key.private_key).asymmetricKeyType === 'rsa';
-    } catch {
-      return false;
-    }
-  })();
-  if (!usable) {
-    throw new ConfigError(
-      `GOOGLE_APPLICATION_CREDENTIALS must name a service account's JSON key file with client_email and an RSA private_key; ${file} has none.`,
-    );
-  }
-  return { clientEmail: key.client_email as string, privateKey: key.private_key as string };
-}
-
-function facebookApp(env: Env, gateway: FacebookGatewayChoice) {
-  if (gateway !== 'graph') return { facebookAppId: null, facebookAppSecret: null };
-  const appId = neededBy(env, 'FACEBOOK_APP_ID', 'FACEBOOK_GATEWAY', 'graph');
-  if (!/^\d{1,30}$/.test(appId)) throw new ConfigError(`FACEBOOK_APP_ID must be digits; it is "${appId}".`);
-  return {
-    facebookAppId: appId,
-    facebookAppSecret: neededBy(env, 'FACEBOOK_APP_SECRET', 'FACEBOOK_GATEWAY', 'graph'),
-  };
-}
-
-function needed(env: Env, name: string, gateway: string, what: string): string {
-  const value = env[name]?.trim();
-  if (!value) throw new ConfigError(`SMS_GATEWAY=${gateway} needs ${name} (${what}).`);
-  return value;
-}
-
-function address(env: Env, name: string, gateway: string, protocols: string[], example: string): string {
-  const raw = needed(env, name, gateway, `such as ${example}`);
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
-  if (!url || !protocols.includes(url.protocol) || !url.hostname || url.username || url.password) {
-    throw new ConfigError(
-      `${name} must be an address such as ${example}, without credentials; it is "${raw}".`,
-    );
-  }
-  return raw;
-}
-
-function smppSettings(env: Env): SmppSettings {
-  const url = address(env, 'SMPP_URL', 'smpp', ['smpp:', 'ssmpp:'], 'smpp://smsc.example:2775');
-  if (new URL(url).pathname.replace(/^\/$/, '') !== '') {
-    throw new ConfigError(`SMPP_URL must be smpp://host:port or ssmpp://host:port; it is "${url}".`);
-  }
-  return {
-    url,
-    systemId: needed(env, 'SMPP_SYSTEM_ID', 'smpp', 'the account name the SMSC gave'),
-    password: needed(env, 'SMPP_PASSWORD', 'smpp', 'the account password the SMSC gave'),
-    systemType: env.SMPP_SYSTEM_TYPE?.trim() ?? '',
-    window: whole(env, 'SMPP_WINDOW', 10, 1, 1000),
-    throughput: whole(env, 'SMPP_THROUGHPUT', 50, 1, 10_000),
-  };
-}
-
-const KANNEL_SECRET_LENGTH = 16;
-
-function kannelSettings(env: Env, host: string): KannelSettings {
-  const sendsmsUrl = address(
-    env,
-    'KANNEL_SENDSMS_URL',
-    'kannel',
-    ['http:', 'https:'],
-    'http://127.0.0.1:13013/cgi-bin/sendsms',
-  );
-  const username = needed(env, 'KANNEL_USERNAME', 'kannel', "the sendsms-user's username");
-  const password = needed(env, 'KANNEL_PASSWORD', 'kannel', "the sendsms-user's password");
-  const dlrSecret = needed(
-    env,
-    'KANNEL_DLR_SECRET',
-    'kannel',
-    'a long random text that signs the report addresses',
-  );
-  if (dlrSecret.length < KANNEL_SECRET_LENGTH) {
-    throw new ConfigError(`KANNEL_DLR_SECRET must be at least ${KANNEL_SECRET_LENGTH} characters long.`);
-  }
-  if (!env.PUBLIC_URL?.trim() && ['0.0.0.0', '::', '[::]'].includes(host)) {
-    throw new ConfigError(
-      'SMS_GATEWAY=kannel needs PUBLIC_URL when HOST listens on every address: Kannel calls back there.',
-    );
-  }
-  return { sendsmsUrl, username, password, dlrSecret };
-}
-
 /**
  * Reads the credentials file under dataDir, creating it with fresh random values on first use, so
  * that a fresh clone runs without configuration and keeps the same credentials across restarts.
@@ -370,21 +177,6 @@ function clientCredentials(env: Env, dataDir: string) {
   return { clientId: id, clientSecret: secret, devCredentials: false };
 }
 
-function smsQueueSettings(env: Env): SmsQueueSettings {
-  const second = 1000;
-  const settings = {
-    maxAgeMs: whole(env, 'SMS_MAX_AGE', 86_400, 60, 30 * 86_400) * second,
-    leaseMs: whole(env, 'SMS_LEASE', 60, 1, 3600) * second,
-    submitTimeoutMs: whole(env, 'SMS_SUBMIT_TIMEOUT', 10, 1, 600) * second,
-    pollMs: whole(env, 'SMS_POLL', 1, 1, 3600) * second,
-  };
-  // A claim that ran out while its submission still waited would let a second process send it too.
-  if (settings.leaseMs <= settings.submitTimeoutMs) {
-    throw new ConfigError('SMS_LEASE must be longer than SMS_SUBMIT_TIMEOUT.');
-  }
-  return settings;
-}
-
 /** Reads and checks every setting; throws ConfigError with a sentence naming the bad one. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR', 'data'));
@@ -414,14 +206,14 @@ export function loadConfig(env: Env = process.env): Config {
     smsQueue: smsQueueSettings(env),
     mailGateway,
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
-    smtpUrl: smtpUrl(env, mailGateway),
+    smtpUrl: smtpUrl(env, mailGateway === 'smtp'),
     storeVerifier,
     googlePlayPackageName: text(env, 'GOOGLE_PLAY_PACKAGE_NAME', 'app.parvela'),
-    googleServiceAccount: serviceAccount(env, storeVerifier),
+    googleServiceAccount: serviceAccount(env, storeVerifier === 'google-play'),
     googlePlayApiUrl: webAddress(env, 'GOOGLE_PLAY_API_URL', 'https://androidpublisher.googleapis.com'),
     googleOAuthTokenUrl: webAddress(env, 'GOOGLE_OAUTH_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     facebookGateway,
-    ...facebookApp(env, facebookGateway),
+    ...facebookApp(env, facebookGateway === 'graph'),
     facebookGraphUrl: webAddress(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v25.0'),
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
