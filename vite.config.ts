@@ -110,6 +110,9 @@ export default defineConfig({
     target: 'es2022',
     // Nothing to preload (see noPreloadHelper).
     modulePreload: false,
+    // Pictures the scripts refer to stay files: inlined, they travel in base64 inside the scripts,
+    // which gzip cannot shrink, even on screens that never show them.
+    assetsInlineLimit: 0,
   },
   server: {
     proxy: { '/v1': service, '/flags': service },
