@@ -69,11 +69,40 @@ const noPreloadHelper: Plugin = {
   },
 };
 
+// The first screen's sheet goes into the page itself: linked, the first paint waits for one more
+// request. The phone's page stays as it is: its policy allows no inline sheet, and its files are
+// local anyway. An address in the sheet would resolve against the page instead of the sheet, so the
+// build refuses one.
+const SHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/;
+const inlineFirstSheet: Plugin = {
+  name: 'inline-first-sheet',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, { bundle }) {
+      const fileName = SHEET_LINK.exec(html)?.[1];
+      const asset = fileName ? bundle?.[fileName] : undefined;
+      if (!fileName || asset?.type !== 'asset') return html;
+      const sheet = String(asset.source);
+      if (/url\((?!["']?data:)/.test(sheet)) {
+        throw new Error(`${fileName} refers to a file by address; it cannot go into the page`);
+      }
+      delete bundle?.[fileName];
+      return html.replace(SHEET_LINK, () => `<style>${sheet}</style>`);
+    },
+  },
+};
+
 export default defineConfig({
   root: 'app',
   base: './',
   envPrefix: 'PARVELA_',
-  plugins: [paintAfterStartup, requireCredentials, noPreloadHelper, ...(phone ? [phone.plugin] : [])],
+  plugins: [
+    paintAfterStartup,
+    requireCredentials,
+    noPreloadHelper,
+    ...(phone ? [phone.plugin] : [inlineFirstSheet]),
+  ],
   define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {
     outDir: phone ? '../mobile/www' : '../www',
@@ -81,6 +110,9 @@ export default defineConfig({
     target: 'es2022',
     // Nothing to preload (see noPreloadHelper).
     modulePreload: false,
+    // Pictures the scripts refer to stay files: inlined, they travel in base64 inside the scripts,
+    // which gzip cannot shrink, even on screens that never show them.
+    assetsInlineLimit: 0,
   },
   server: {
     proxy: { '/v1': service, '/flags': service },

@@ -237,8 +237,11 @@ async function measure(out: string): Promise<void> {
       `${kb(firstJs.raw)} / ${kb(firstJs.gzip)}  (budget ${kb(FIRST_SCREEN_JS_BUDGET_GZIP)} gzip: ` +
         `${verdict(results.sizes.firstScreenJsWithinBudget)})`,
     ],
-    ['CSS (raw / gzip)', `${kb(css.raw)} / ${kb(css.gzip)}`],
-    ['HTML (raw / gzip)', `${kb(results.sizes.html.raw)} / ${kb(results.sizes.html.gzip)}`],
+    ['CSS files, later screens (raw / gzip)', `${kb(css.raw)} / ${kb(css.gzip)}`],
+    [
+      'HTML, with the first sheet (raw / gzip)',
+      `${kb(results.sizes.html.raw)} / ${kb(results.sizes.html.gzip)}`,
+    ],
     ...screenRows(`Start screen, ${ROUNDS} paired loads`, screen.start as Figures),
     ...screenRows(`Send screen (signed in), ${ROUNDS} paired loads`, screen.send as Figures),
   ];

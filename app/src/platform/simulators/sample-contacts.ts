@@ -14,26 +14,29 @@ function initialsPhoto(initials: string, colour: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-/** The phone's address book. One name carries markup, and one photo cannot be loaded. */
+/**
+ * The phone's address book. One name carries markup, and one photo cannot be loaded. The photos are
+ * marked pure so that a build without the simulators drops them with the rest of this module.
+ */
 export const sampleContacts: SampleContact[] = [
   {
     displayName: 'Maria Rossi',
     stored: '+39 347 123 4567',
     national: '3471234567',
-    photo: initialsPhoto('MR', '#c2410c'),
+    photo: /* @__PURE__ */ initialsPhoto('MR', '#c2410c'),
   },
   {
     displayName: 'John Smith',
     stored: '+44 7700 900123',
     national: '7700900123',
-    photo: initialsPhoto('JS', '#0369a1'),
+    photo: /* @__PURE__ */ initialsPhoto('JS', '#0369a1'),
   },
   { displayName: 'Lena Becker', stored: '+49 151 2345 6789', national: '15123456789' },
   {
     displayName: '<img src=x onerror="window.parvelaInjected=true">Eve <b>Bold</b>',
     stored: '+30 694 555 0101',
     national: '6945550101',
-    photo: initialsPhoto('E', '#7e22ce'),
+    photo: /* @__PURE__ */ initialsPhoto('E', '#7e22ce'),
   },
   {
     displayName: 'Broken Photo',
