@@ -26,4 +26,17 @@ forEachDatabase('transactions of concurrent writes', (service) => {
     const codes = await service.db.selectFrom('coupons').select('code').orderBy('code').execute();
     expect(codes.map((c) => c.code)).toEqual(['A', 'C']);
   });
+
+  it('rolls back a piece that fails alone in its transaction', async () => {
+    const failing = inTransaction(service.db, async (trx) => {
+      await trx
+        .insertInto('coupons')
+        .values({ code: 'LONE', amount_cents: 1, free_credits: 0, expires_at: null, max_uses: null })
+        .execute();
+      throw new Error('fails after writing');
+    });
+    await expect(failing).rejects.toThrow('fails after writing');
+    const lone = await service.db.selectFrom('coupons').select('code').where('code', '=', 'LONE').execute();
+    expect(lone).toEqual([]);
+  });
 });
