@@ -1,6 +1,6 @@
 import { CompiledQuery, SqliteAdapter } from 'kysely';
 import type { Db } from './connect.ts';
-import { type SqliteReads, sqliteReads } from './statements.ts';
+import { lendBatchConnection, type SqliteReads, sqliteReads } from './statements.ts';
 
 type Work<T> = (trx: Db) => Promise<T>;
 
@@ -38,10 +38,11 @@ class WriteBatcher {
   private readonly queue: Job[] = [];
   private draining = false;
   private readonly savepoints: Savepoints;
+  private readonly connection: SqliteReads | undefined;
 
   constructor(private readonly db: Db) {
-    const connection = sqliteReads(db);
-    this.savepoints = connection ? directly(connection) : throughKysely;
+    this.connection = sqliteReads(db);
+    this.savepoints = this.connection ? directly(this.connection) : throughKysely;
   }
 
   run<T>(work: Work<T>): Promise<T> {
@@ -60,7 +61,15 @@ class WriteBatcher {
         const jobs = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.db.transaction().execute((trx) => runEach(trx, jobs, this.savepoints));
+          outcomes = await this.db.transaction().execute(async (trx) => {
+            const connection = this.connection;
+            const giveBack = connection ? lendBatchConnection(trx, connection.prepare) : () => {};
+            try {
+              return await runEach(trx, jobs, this.savepoints);
+            } finally {
+              giveBack();
+            }
+          });
         } catch (error) {
           for (const job of jobs) job.reject(error);
           continue;
