@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import { inTransaction } from '../src/db/write-batch.ts';
-import { forEachDatabase } from './helpers.ts';
+import { credit, readAccount } from '../src/domain/balance.ts';
+import { forEachDatabase, signUp } from './helpers.ts';
+import { setAccount } from './money-fixture.ts';
 
 forEachDatabase('transactions of concurrent writes', (service) => {
   it('rolls back only the piece that fails, whichever other pieces share its commit', async () => {
@@ -25,5 +27,34 @@ forEachDatabase('transactions of concurrent writes', (service) => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
     const codes = await service.db.selectFrom('coupons').select('code').orderBy('code').execute();
     expect(codes.map((c) => c.code)).toEqual(['A', 'C']);
+  });
+
+  it('rolls back a piece that fails alone in its transaction', async () => {
+    const failing = inTransaction(service.db, async (trx) => {
+      await trx
+        .insertInto('coupons')
+        .values({ code: 'LONE', amount_cents: 1, free_credits: 0, expires_at: null, max_uses: null })
+        .execute();
+      throw new Error('fails after writing');
+    });
+    await expect(failing).rejects.toThrow('fails after writing');
+    const lone = await service.db.selectFrom('coupons').select('code').where('code', '=', 'LONE').execute();
+    expect(lone).toEqual([]);
+  });
+
+  it('rolls back the prepared statements of a failing piece with it', async () => {
+    const { userId } = await signUp(service.app);
+    await setAccount(service.db, userId, 100);
+    const results = await Promise.allSettled(
+      [1, 10, 100].map((cents) =>
+        inTransaction(service.db, async (trx) => {
+          const after = await credit(trx, userId, { cents, free: 0 });
+          if (cents === 10) throw new Error('fails after crediting');
+          return after?.balanceCents;
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await readAccount(service.db, userId)).toEqual({ balanceCents: 201, freeCredits: 0 });
   });
 });

@@ -1,6 +1,7 @@
+import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Db } from './connect.ts';
-import { nameStatement, sqliteReads } from './statements.ts';
+import { batchConnection, nameStatement, sqliteReads } from './statements.ts';
 
 /** Stands in for a value given at run time; the type is the column's. */
 export type Placeholder = <T>(name: string) => T;
@@ -72,6 +73,15 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       if (!(slot.name in values)) throw new Error(`no value for the query parameter "${slot.name}"`);
       return values[slot.name];
     });
+    const lent = batchConnection(db);
+    if (lent) {
+      // Within a write batch, which holds the connection: reads and writes alike skip the queue.
+      try {
+        return Promise.resolve(runOn<R>(lent(query.sql), parameters));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     const direct = sqliteReads(db);
     if (direct && !direct.inTransaction) {
       // No transaction is open and the read runs to its end at once, so it cannot land inside
@@ -92,4 +102,11 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       return (await execute(db, values)).rows[0];
     },
   };
+}
+
+/** What Kysely's SQLite driver makes of a statement's result. */
+function runOn<R>(statement: SQLite.Statement, parameters: unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }

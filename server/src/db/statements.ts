@@ -35,3 +35,19 @@ export function registerSqliteReads(db: Db, reads: SqliteReads): void {
 export function sqliteReads(db: Db): SqliteReads | undefined {
   return sqliteReadsOf.get(db);
 }
+
+const batchConnections = new WeakMap<Db, (sql: string) => SQLite.Statement>();
+
+/**
+ * Lends a SQLite write batch's transaction its connection while the batch runs its pieces: they
+ * hold the connection and run one statement at a time, so compiled queries may run on it directly.
+ */
+export function lendBatchConnection(trx: Db, prepare: (sql: string) => SQLite.Statement): () => void {
+  batchConnections.set(trx, prepare);
+  return () => batchConnections.delete(trx);
+}
+
+/** The connection lent to a write batch's transaction, while it runs its pieces. */
+export function batchConnection(trx: Db): ((sql: string) => SQLite.Statement) | undefined {
+  return batchConnections.get(trx);
+}

@@ -1,5 +1,6 @@
 import { CompiledQuery, SqliteAdapter } from 'kysely';
 import type { Db } from './connect.ts';
+import { lendBatchConnection, type SqliteReads, sqliteReads } from './statements.ts';
 
 type Work<T> = (trx: Db) => Promise<T>;
 
@@ -36,8 +37,13 @@ export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
 class WriteBatcher {
   private readonly queue: Job[] = [];
   private draining = false;
+  private readonly savepoints: Savepoints;
+  private readonly connection: SqliteReads | undefined;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.connection = sqliteReads(db);
+    this.savepoints = this.connection ? directly(this.connection) : throughKysely;
+  }
 
   run<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -55,7 +61,15 @@ class WriteBatcher {
         const jobs = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.db.transaction().execute((trx) => runEach(trx, jobs));
+          outcomes = await this.db.transaction().execute(async (trx) => {
+            const connection = this.connection;
+            const giveBack = connection ? lendBatchConnection(trx, connection.prepare) : () => {};
+            try {
+              return await runEach(trx, jobs, this.savepoints);
+            } finally {
+              giveBack();
+            }
+          });
         } catch (error) {
           for (const job of jobs) job.reject(error);
           continue;
@@ -72,21 +86,45 @@ class WriteBatcher {
   }
 }
 
+interface Savepoints {
+  mark(trx: Db): Promise<void> | void;
+  release(trx: Db): Promise<void> | void;
+  rollback(trx: Db): Promise<void> | void;
+}
+
 const SAVEPOINT = CompiledQuery.raw('savepoint piece');
 const RELEASE = CompiledQuery.raw('release piece');
 const ROLLBACK = CompiledQuery.raw('rollback to piece');
 
-async function runEach(trx: Db, jobs: Job[]): Promise<Outcome[]> {
+const throughKysely: Savepoints = {
+  mark: async (trx) => void (await trx.executeQuery(SAVEPOINT)),
+  release: async (trx) => void (await trx.executeQuery(RELEASE)),
+  rollback: async (trx) => void (await trx.executeQuery(ROLLBACK)),
+};
+
+/**
+ * Savepoints run on the connection itself: the batch's transaction holds the process's one
+ * connection and runs its pieces one after the other, so nothing else can use it in between,
+ * and Kysely's queue for it costs more than the statement.
+ */
+function directly(connection: SqliteReads): Savepoints {
+  const run = (sql: string) => () => void connection.prepare(sql).run();
+  return { mark: run(SAVEPOINT.sql), release: run(RELEASE.sql), rollback: run(ROLLBACK.sql) };
+}
+
+async function runEach(trx: Db, jobs: Job[], marks: Savepoints): Promise<Outcome[]> {
+  // A lone piece needs no savepoint: its failure rolls back the transaction, which holds nothing else.
+  if (jobs.length === 1 && jobs[0]) return [{ ok: true, value: await jobs[0].work(trx) }];
   const outcomes: Outcome[] = [];
   for (const job of jobs) {
-    await trx.executeQuery(SAVEPOINT);
+    await marks.mark(trx);
     try {
       const value = await job.work(trx);
-      await trx.executeQuery(RELEASE);
+      await marks.release(trx);
       outcomes.push({ ok: true, value });
     } catch (error) {
-      await trx.executeQuery(ROLLBACK);
-      await trx.executeQuery(RELEASE);
+      await marks.rollback(trx);
+      await marks.release(trx);
       outcomes.push({ ok: false, error });
     }
   }
