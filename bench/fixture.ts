@@ -6,6 +6,7 @@
 import { createSession } from '../server/src/auth/sessions.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import type { NewMessage } from '../server/src/db/schema.ts';
+import { anyOf, form, type Load } from './load.ts';
 
 export interface Account {
   id: number;
@@ -105,4 +106,28 @@ export async function prepareFixture(db: Db, senderCount: number, pages = true):
     ['sms', 'A bench message of a typical length, with no characters outside GSM.'],
   ]).toString();
   return { reader, pages: interleaved, senders, form };
+}
+
+/** Each sender's balance and each sender's send, one picked at random per request. */
+export function senderRequests(
+  fixture: Fixture,
+  dir: string,
+): { credits: Load['requests']; send: Load['requests'] } {
+  return {
+    credits: anyOf(
+      fixture.senders.map((s) => ({ method: 'GET', path: `/v1/credits?access_token=${s.token}` })),
+      dir,
+      'credits',
+    ),
+    send: anyOf(
+      fixture.senders.map((s) => ({
+        method: 'POST',
+        path: `/v1/send?access_token=${s.token}`,
+        headers: form,
+        body: fixture.form,
+      })),
+      dir,
+      'send',
+    ),
+  };
 }

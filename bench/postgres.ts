@@ -15,8 +15,8 @@ import { openPostgres } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { type Figures, median, spread } from './figures.ts';
-import { prepareFixture } from './fixture.ts';
-import { anyOf, DURATION_S, form, type Load, type Measured, measure } from './load.ts';
+import { prepareFixture, senderRequests } from './fixture.ts';
+import { DURATION_S, type Load, type Measured, measure } from './load.ts';
 import { type Server, startBare, startService } from './servers.ts';
 import { checkLog, ROUNDS } from './service.ts';
 
@@ -56,26 +56,10 @@ export default async function postgresBench(): Promise<Figures> {
       connections: CONNECTIONS,
       workers: LOAD_WORKERS,
     });
+    const requests = senderRequests(fixture, dataDir);
     const routes: Record<'credits' | 'send', Load> = {
-      credits: load(
-        anyOf(
-          fixture.senders.map((s) => ({ method: 'GET', path: `/v1/credits?access_token=${s.token}` })),
-          dataDir,
-          'credits',
-        ),
-      ),
-      send: load(
-        anyOf(
-          fixture.senders.map((s) => ({
-            method: 'POST',
-            path: `/v1/send?access_token=${s.token}`,
-            headers: form,
-            body: fixture.form,
-          })),
-          dataDir,
-          'send',
-        ),
-      ),
+      credits: load(requests.credits),
+      send: load(requests.send),
     };
     const bareLoad = load([{ method: 'GET', path: '/v1/bare' }]);
 

@@ -17,8 +17,8 @@ import { openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { type Figures, median, spread } from './figures.ts';
-import { type Fixture, prepareFixture } from './fixture.ts';
-import { anyOf, DURATION_S, form, type Load, type Measured, measure } from './load.ts';
+import { type Fixture, prepareFixture, senderRequests } from './fixture.ts';
+import { anyOf, DURATION_S, type Load, type Measured, measure } from './load.ts';
 import { startBare, startService } from './servers.ts';
 
 export const ROUNDS = 3;
@@ -34,14 +34,9 @@ function loads(fixture: Fixture, dir: string): Record<Route, Load> {
     connections: CONNECTIONS,
     workers: LOAD_WORKERS,
   });
+  const requests = senderRequests(fixture, dir);
   return {
-    credits: load(
-      anyOf(
-        fixture.senders.map((s) => ({ method: 'GET', path: `/v1/credits?access_token=${s.token}` })),
-        dir,
-        'credits',
-      ),
-    ),
+    credits: load(requests.credits),
     sentFirstPage: load([{ method: 'GET', path: `/v1/sent?limit=15&access_token=${fixture.reader.token}` }]),
     sentPages: load(
       anyOf(
@@ -53,18 +48,7 @@ function loads(fixture: Fixture, dir: string): Record<Route, Load> {
         'pages',
       ),
     ),
-    send: load(
-      anyOf(
-        fixture.senders.map((s) => ({
-          method: 'POST',
-          path: `/v1/send?access_token=${s.token}`,
-          headers: form,
-          body: fixture.form,
-        })),
-        dir,
-        'send',
-      ),
-    ),
+    send: load(requests.send),
   };
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
-import { ConfigError, choice, type Env, flag, text, webAddress, whole } from './config/read.ts';
+import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
   type KannelSettings,
   kannelSettings,
@@ -82,10 +82,8 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
+  const url = parsedUrl(raw);
+  if (!url) {
     throw new ConfigError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/name.');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
@@ -97,10 +95,7 @@ function databaseUrl(env: Env): string | null {
 function redisUrl(env: Env): string | null {
   const raw = env.REDIS_URL?.trim();
   if (!raw) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
     throw new ConfigError('REDIS_URL must be a URL such as redis://host:6379 (or rediss:// for TLS).');
   }
@@ -120,10 +115,7 @@ function workers(env: Env, database: string | null): number {
 function publicUrl(env: Env): string | null {
   const raw = env.PUBLIC_URL?.trim();
   if (!raw) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     throw new ConfigError(
       `PUBLIC_URL must be an http:// or https:// address such as https://api.parvela.example; it is "${raw}".`,

@@ -56,12 +56,16 @@ export async function openTestDatabase(engine: Engine, dataDir: string) {
     const db = openSqlite(join(dataDir, 'test.sqlite'));
     return { db, url: null, drop: async () => {} };
   }
+  const { url, drop } = await throwawayPostgres();
+  return { db: openPostgres(url, 10), url, drop };
+}
+
+/** A throwaway PostgreSQL database beside DATABASE_URL's, dropped by `drop`. */
+export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `parvela_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(`CREATE DATABASE ${name} TEMPLATE template0`);
-  const url = withDatabase(process.env.DATABASE_URL as string, name);
   return {
-    db: openPostgres(url, 10),
-    url,
+    url: withDatabase(process.env.DATABASE_URL as string, name),
     drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }

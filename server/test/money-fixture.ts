@@ -1,5 +1,6 @@
 import type { Db } from '../src/db/connect.ts';
 import type { DeliveryReport, SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
+import { countSegments } from '../src/gateways/sms/segments.ts';
 
 export interface FixtureCountries {
   gb: number;
@@ -107,4 +108,28 @@ export function sendForm(
     'sms',
   ];
   return order.map((name) => [name, form[name] ?? '']);
+}
+
+/** A message as the service hands it to an SMS gateway, its parts counted from the text. */
+export function smsSubmission(text: string, overrides: Partial<SmsSubmission> = {}): SmsSubmission {
+  const { encoding, segments } = countSegments(text);
+  return {
+    messageId: 1,
+    to: '447712345678',
+    sender: { kind: 'name', value: 'Alice' },
+    text,
+    encoding,
+    parts: segments,
+    ...overrides,
+  };
+}
+
+/** The user's newest message row. */
+export function lastMessageOf(db: Db, userId: number) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
 }

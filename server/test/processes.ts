@@ -1,9 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import pg from 'pg';
+import { freePort } from '../../e2e/support/free-port.ts';
 import { clientId, clientSecret } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -95,15 +93,6 @@ export async function startServiceProcess(
   }
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (typeof address !== 'object' || !address) throw new Error('no free port');
-  return address.port;
-}
-
 /** Debian's redis-server: on the PATH or in /usr/sbin or /usr/bin; null when not installed. */
 export function redisServerPath(): string | null {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin'];
@@ -131,22 +120,4 @@ export async function startRedis(binary: string, dir: string): Promise<Child & {
     throw error;
   }
   return { ...child, url: `redis://127.0.0.1:${port}` };
-}
-
-/** A throwaway PostgreSQL database beside DATABASE_URL's, for processes started by a test. */
-export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  const name = `parvela_test_${randomBytes(6).toString('hex')}`;
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
-  const url = new URL(process.env.DATABASE_URL as string);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

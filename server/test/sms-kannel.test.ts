@@ -4,26 +4,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { KannelSettings } from '../src/config.ts';
 import type { SmsSubmission } from '../src/gateways/sms/index.ts';
 import { createKannelGateway, KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
-import { countSegments } from '../src/gateways/sms/segments.ts';
 import { createLogger } from '../src/logger.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
-import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
+import {
+  account,
+  insertCountries,
+  lastMessageOf,
+  sendForm,
+  setAccount,
+  smsSubmission,
+} from './money-fixture.ts';
 import { kannelMissing, startKannel, type TestKannel } from './sms-kannel.ts';
 
 const secret = 'receipts-secret-0123456789';
 
-function submission(text: string, overrides: Partial<SmsSubmission> = {}): SmsSubmission {
-  const { encoding, segments } = countSegments(text);
-  return {
-    messageId: 7,
-    to: '447712345678',
-    sender: { kind: 'name', value: 'Alice' },
-    text,
-    encoding,
-    parts: segments,
-    ...overrides,
-  };
-}
+const submission = (text: string, overrides: Partial<SmsSubmission> = {}) =>
+  smsSubmission(text, { messageId: 7, ...overrides });
 
 /** Bytes of fakesmsc's URL-encoded UCS-2 text, read back as text. */
 function ucs2Text(encoded: string): string {
@@ -210,13 +206,6 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
             .where('id', '=', id)
             .executeTakeFirstOrThrow()
         ).status;
-      const lastMessageOf = (userId: number) =>
-        service.db
-          .selectFrom('messages')
-          .selectAll()
-          .where('user_id', '=', userId)
-          .orderBy('id', 'desc')
-          .executeTakeFirstOrThrow();
 
       it.each([
         // sender typed, text, what fakesmsc shows: from, type, text
@@ -234,7 +223,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
             tokenQuery(user.token),
           );
           expect(reply.body.meta, JSON.stringify(reply.body)).toMatchObject({ code: 200 });
-          const message = await lastMessageOf(user.userId);
+          const message = await lastMessageOf(service.db, user.userId);
           await vi.waitFor(
             () =>
               expect(
@@ -261,7 +250,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
         const user = await signUp(service.app);
         await setAccount(service.db, user.userId, 100);
         await post(service.app, '/send', sendForm({ tocountry: gb, sms: 'Watched' }), tokenQuery(user.token));
-        const message = await lastMessageOf(user.userId);
+        const message = await lastMessageOf(service.db, user.userId);
         const receipt = (id: number | string, query: string) =>
           service.app.inject({ method: 'GET', url: `${KANNEL_RECEIPT_PATH}/${id}?${query}` });
         await vi.waitFor(async () => expect(await status(message.id)).toBe('delivered'), {

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import { freePort } from '../../e2e/support/free-port.ts';
 
 const programs = {
   bearerbox: '/usr/sbin/bearerbox',
@@ -34,15 +35,6 @@ export interface TestKannel {
   /** What reached the fake SMSC, in order. */
   received: FakeSmscMessage[];
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 function configuration(folder: string, ports: Record<'admin' | 'box' | 'smsc' | 'sendsms', number>) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSmppGateway } from '../src/gateways/sms/smpp.ts';
 import { createLogger } from '../src/logger.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
-import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
+import { account, insertCountries, lastMessageOf, sendForm, setAccount } from './money-fixture.ts';
 import { receiptText, startSmsc, type TestSmsc } from './sms-smsc.ts';
 
 let smsc: TestSmsc;
@@ -32,13 +32,6 @@ forEachDatabase(
     };
     const message = (id: number) =>
       service.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const lastMessageOf = (userId: number) =>
-      service.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .executeTakeFirstOrThrow();
 
     it('submits a send, and its receipts move it to delivered, or to failed refunded once', async () => {
       const user = await signUp(service.app);
@@ -48,9 +41,9 @@ forEachDatabase(
       const before = smsc.submits.length;
 
       expect((await send('Arrives')).body.meta.code).toBe(200);
-      const arrives = await lastMessageOf(user.userId);
+      const arrives = await lastMessageOf(service.db, user.userId);
       expect((await send('Never arrives')).body.meta.code).toBe(200);
-      const lost = await lastMessageOf(user.userId);
+      const lost = await lastMessageOf(service.db, user.userId);
       const [first, second] = (await smsc.waitForSubmits(before + 2)).slice(before);
       expect(first?.pdu).toMatchObject({
         source_addr_ton: 5,
@@ -108,7 +101,7 @@ forEachDatabase(
         smsc.answer = (_pdu, index) => ({ messageId: `smsc-${index + 1}` });
       }
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
-      expect(await lastMessageOf(user.userId)).toMatchObject({ status: 'failed', refunded: 1 });
+      expect(await lastMessageOf(service.db, user.userId)).toMatchObject({ status: 'failed', refunded: 1 });
     });
 
     it('answers a receipt for a reference nobody knows yet, and keeps it', async () => {

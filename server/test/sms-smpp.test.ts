@@ -1,10 +1,11 @@
 import smpp, { type Session } from 'smpp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmppSettings } from '../src/config.ts';
-import type { DeliveryReport, SmsGateway, SmsSubmission } from '../src/gateways/sms/index.ts';
+import type { DeliveryReport, SmsGateway } from '../src/gateways/sms/index.ts';
 import { countSegments } from '../src/gateways/sms/segments.ts';
 import { createSmppGateway, type SmppTimings } from '../src/gateways/sms/smpp.ts';
 import { createLogger } from '../src/logger.ts';
+import { smsSubmission as submission } from './money-fixture.ts';
 import { receiptText, startSmsc, type TestSmsc } from './sms-smsc.ts';
 
 const quick: Partial<SmppTimings> = {
@@ -15,19 +16,6 @@ const quick: Partial<SmppTimings> = {
   reconnectFirstMs: 20,
   reconnectCapMs: 100,
 };
-
-function submission(text: string, overrides: Partial<SmsSubmission> = {}): SmsSubmission {
-  const { encoding, segments } = countSegments(text);
-  return {
-    messageId: 1,
-    to: '447712345678',
-    sender: { kind: 'name', value: 'Alice' },
-    text,
-    encoding,
-    parts: segments,
-    ...overrides,
-  };
-}
 
 const EXTENDED = '\f^{}\\[~]|€';
 

@@ -37,13 +37,19 @@ export function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false; it is "${raw}".`);
 }
 
+/** The setting's text as a URL, or null when it is none. */
+export function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
+  }
+}
+
 export function webAddress(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     throw new ConfigError(`${name} must be an http:// or https:// address; it is "${raw}".`);
   }

@@ -1,5 +1,5 @@
 // The settings of the SMS network adapters and of the send queue.
-import { ConfigError, type Env, whole } from './read.ts';
+import { ConfigError, type Env, parsedUrl, whole } from './read.ts';
 
 export interface SmppSettings {
   /** smpp://host:port, or ssmpp://host:port for TLS */
@@ -42,10 +42,7 @@ function needed(env: Env, name: string, gateway: string, what: string): string {
 
 function address(env: Env, name: string, gateway: string, protocols: string[], example: string): string {
   const raw = needed(env, name, gateway, `such as ${example}`);
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {}
+  const url = parsedUrl(raw);
   if (!url || !protocols.includes(url.protocol) || !url.hostname || url.username || url.password) {
     throw new ConfigError(
       `${name} must be an address such as ${example}, without credentials; it is "${raw}".`,
