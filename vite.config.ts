@@ -1,3 +1,4 @@
+import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { cordovaBuild } from './mobile/cordova-build.ts';
 
@@ -5,14 +6,48 @@ import { cordovaBuild } from './mobile/cordova-build.ts';
 // forwards the API to a service running beside it.
 const service = process.env.PARVELA_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
-// The start-up script picks the first screen. Painting before it has run lays out a header and tab
-// bar that the start screen hides, and pushes the first screen into a later frame.
+// On the phone the start-up script picks the first screen. Painting before it has run lays out a
+// header and tab bar that the start screen hides, and pushes the first screen into a later frame.
 const paintAfterStartup: Plugin = {
   name: 'paint-after-startup',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
     handler: (html) => html.replace('<script type="module" ', '<script type="module" blocking="render" '),
+  },
+};
+
+// The web page shows its first screen from a script of its own (startup/first-screen.ts), inline,
+// and asks for the app's script once that screen is painted: waiting for the app's script would put
+// a request and its parsing before the first paint. The head preloads the script meanwhile.
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const firstScreenFirst: Plugin = {
+  name: 'first-screen-first',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    async handler(html) {
+      const entry = ENTRY_SCRIPT.exec(html)?.[1];
+      if (!entry) throw new Error('index.html has no entry script for the first screen to load');
+      const result = await bundle({
+        stdin: {
+          contents: `import { startPage } from './first-screen.ts'; startPage(() => import(${JSON.stringify(entry)}));`,
+          resolveDir: 'app/src/startup',
+          loader: 'ts',
+        },
+        external: [entry],
+        bundle: true,
+        minify: true,
+        format: 'iife',
+        target: 'es2022',
+        write: false,
+      });
+      const script = result.outputFiles[0]?.text.trim() ?? '';
+      if (script.includes('</script')) throw new Error('the first screen script cannot go into the page');
+      return html
+        .replace(ENTRY_SCRIPT, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+        .replace('</body>', () => `  <script>${script}</script>\n  </body>`);
+    },
   },
 };
 
@@ -98,10 +133,9 @@ export default defineConfig({
   base: './',
   envPrefix: 'PARVELA_',
   plugins: [
-    paintAfterStartup,
     requireCredentials,
     noPreloadHelper,
-    ...(phone ? [phone.plugin] : [inlineFirstSheet]),
+    ...(phone ? [paintAfterStartup, phone.plugin] : [inlineFirstSheet, firstScreenFirst]),
   ],
   define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {

@@ -4,8 +4,9 @@ import { mountStartScreen } from './navigation/start-screen.ts';
 import { createPlatform, platform, setPlatform } from './platform/index.ts';
 import { withSimulators } from './platform/simulators/index.ts';
 import { installFaultHandler } from './service/reports.ts';
-import { afterFirstPaint, linkLaterStyles } from './startup/after-first-paint.ts';
+import { afterFirstPaint } from './startup/after-first-paint.ts';
 import { holdTaps } from './startup/held-taps.ts';
+import { linkLaterStyles } from './startup/later-styles.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
 import { firstSteps } from './startup/steps.ts';
 

@@ -1,4 +1,4 @@
-import { localStore, myStorage, Validate } from '../core/storage.ts';
+import { myStorage, Validate } from '../core/storage.ts';
 import { Credits } from '../credits/balance.ts';
 import { Feed } from '../navigation/feed.ts';
 import { Page } from '../navigation/router.ts';
@@ -17,9 +17,8 @@ export const init = {
 
   /** Trades an identity left by an earlier generation of the app for a session token. */
   legacy(): void {
-    const id = localStore().getItem('parvela_id');
-    const user = localStore().getItem('parvela_user');
-    if (!id || !user) {
+    const legacy = Validate.legacyIdentity();
+    if (!legacy) {
       Page.change('#!/startArea', 'start');
       return;
     }
@@ -30,8 +29,8 @@ export const init = {
         path: '/app_exchange_token',
         auth: 'client',
         body: [
-          ['user_id', id],
-          ['user_name', user],
+          ['user_id', legacy.id],
+          ['user_name', legacy.user],
         ],
         tracked: true,
       },

@@ -31,4 +31,11 @@ export const Validate = {
   token(): string | false {
     return localStore().getItem('access_token') || false;
   },
+
+  /** The user id and name that an earlier generation of the app left, when both are there. */
+  legacyIdentity(): { id: string; user: string } | false {
+    const id = localStore().getItem('parvela_id');
+    const user = localStore().getItem('parvela_user');
+    return id && user ? { id, user } : false;
+  },
 };

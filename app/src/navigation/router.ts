@@ -8,22 +8,13 @@ import { RelativeTime } from '../templates/relative-time.ts';
 import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
+import { isAccountPage, lightTab, moveMarkers, showBarsFor, showHeaderFor } from './screen-frame.ts';
 import { stampScreen } from './screens-markup.ts';
 
 export type NavType = 'push' | 'back' | 'start';
 
 /** Page ids left behind by forward routes; Back pops them. In memory only. */
 export const myHistory: string[] = [];
-
-const ACCOUNT_PAGES = new Set(['startArea', 'loginArea', 'registerArea', 'resetPasswordArea']);
-
-const TAB_OF_ROUTE = new Map([
-  ['#!/sendArea', 'tab_write'],
-  ['#!/friendsArea', 'tab_sent'],
-  ['#!/paymentArea', 'tab_buy'],
-  ['#!/operatorsArea', 'tab_prices'],
-  ['#!/facebookArea', 'tab_facebook'],
-]);
 
 /** "#!/sendArea/x" → "#sendArea": the first "!/" goes, the first piece before "/" names the page. */
 export function pageOfRoute(route: string): string {
@@ -35,15 +26,6 @@ function pageElement(id: string): HTMLElement | null {
   if (!document.getElementById(id)) stampScreen(id);
   const el = document.getElementById(id);
   return el?.classList.contains('content_container') ? el : null;
-}
-
-function setShown(el: Element | null, shown: boolean): void {
-  el?.classList.toggle('hide', !shown);
-}
-
-function moveMarkers(from: HTMLElement | null, to: HTMLElement | null): void {
-  from?.classList.remove('show', 'active_page');
-  to?.classList.add('show', 'active_page');
 }
 
 function loadAction(id: string): void {
@@ -60,17 +42,15 @@ export const routeSteps = {
 
 /** The header rule: hidden on the start screen; the send screen reloads its country lists. */
 export function checkHash(route: string): void {
-  const id = route.replace(/^#/, '').split('/')[0];
-  setShown(document.querySelector('header'), id !== 'startArea');
+  const id = route.replace(/^#/, '').split('/')[0] ?? '';
+  showHeaderFor(id);
   if (id === 'sendArea') routeSteps.sendArea();
 }
 
 export const Tabs = {
   /** Lights the tab whose route is exactly `route`; any other route lights none. */
   magic(route: string): void {
-    for (const tab of document.querySelectorAll('.tab_btn')) tab.classList.remove('active');
-    const tab = TAB_OF_ROUTE.get(route);
-    if (tab) document.querySelector(`.tab_btn.${tab}`)?.classList.add('active');
+    lightTab(route);
   },
 };
 
@@ -92,9 +72,8 @@ export const Page = {
     if (type === 'push' && active) myHistory.push(active.id);
     else if (type !== 'back') myHistory.length = 0;
 
-    const account = ACCOUNT_PAGES.has(id);
-    setShown(document.getElementById('tab_bar'), !account);
-    setShown(document.querySelector('header .balance'), !account);
+    showBarsFor(id);
+    const account = isAccountPage(id);
 
     if (Validate.token()) {
       Menu.off();

@@ -1,12 +1,12 @@
 /**
- * Until the screens' code has loaded, a tap on a button waits for it: the tap is held and given
- * again once `release` runs, so no tap lands on a control whose handler is not there yet. Links
- * are routed by the first screen's own code and pass.
+ * Until the code behind them has loaded, taps on the controls that `selector` matches wait for it:
+ * each tap is held and given again once `release` runs, so no tap lands on a control whose handler
+ * is not there yet. By default buttons wait and links pass, which the first screen's code routes.
  */
-export function holdTaps(): { release(): void } {
+export function holdTaps(selector = 'button'): { release(): void } {
   const held: HTMLElement[] = [];
   const hold = (event: MouseEvent): void => {
-    const control = event.target instanceof Element ? event.target.closest<HTMLElement>('button') : null;
+    const control = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
     if (!control) return;
     event.preventDefault();
     event.stopImmediatePropagation();
