@@ -31,11 +31,11 @@ const firstScreenFirst: Plugin = {
       if (!entry) throw new Error('index.html has no entry script for the first screen to load');
       const result = await bundle({
         stdin: {
-          contents: `import { startPage } from './first-screen.ts'; startPage(() => import(${JSON.stringify(entry)}));`,
+          // Through a variable, which the bundler leaves alone, the import stays the browser's own.
+          contents: `import { startPage } from './first-screen.ts'; const app = ${JSON.stringify(entry)}; startPage(() => import(app));`,
           resolveDir: 'app/src/startup',
           loader: 'ts',
         },
-        external: [entry],
         bundle: true,
         minify: true,
         format: 'iife',

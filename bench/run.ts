@@ -1,6 +1,6 @@
 /**
- * `npm run bench`: the production build's script sizes (all of it, and what the first screen loads
- * before it shows) and the time to the first screen in headless Chromium against an empty page from
+ * `npm run bench`: the production build's script sizes (all of it, what the first screen needs, and
+ * the part of that in the page itself, which runs before the first paint) and the time to the first screen in headless Chromium against an empty page from
  * the same server: the start screen, and the send screen for a stored session token. Both sides are
  * marked the same way (the first animation frame that shows the element), loaded in turns, each in
  * a fresh context; the figure is the median of the paired ratios, with their spread.
@@ -38,21 +38,27 @@ const sections: { name: string; file: string }[] = [
   { name: 'postgres', file: 'postgres.ts' },
 ];
 
-function sizeOfFiles(files: string[]): Size {
+/** Each piece gzipped on its own, as each travels. */
+function sizeOfData(pieces: Buffer[]): Size {
   const size: Size = { raw: 0, gzip: 0 };
-  for (const file of files) {
-    const data = readFileSync(file);
+  for (const data of pieces) {
     size.raw += data.length;
     size.gzip += gzipSync(data, { level: 9 }).length;
   }
   return size;
 }
 
-function sizeOf(dir: string, extension: string): Size {
-  const files = readdirSync(dir)
+function filesIn(dir: string, extension: string): string[] {
+  return readdirSync(dir)
     .map((name) => join(dir, name))
     .filter((file) => extname(file) === extension && statSync(file).isFile());
-  return sizeOfFiles(files);
+}
+
+const read = (files: string[]): Buffer[] => files.map((file) => readFileSync(file));
+
+/** The scripts written into the page itself. */
+function inlineScripts(html: string): Buffer[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => Buffer.from(match[1] ?? ''));
 }
 
 /** The slice of Vite's build manifest read here: each chunk's file and its static imports. */
@@ -193,10 +199,14 @@ async function measure(out: string): Promise<void> {
     build: { outDir: out, emptyOutDir: true, manifest: true },
   });
   const assets = join(out, 'assets');
-  const js = sizeOf(assets, '.js');
-  const firstJs = sizeOfFiles(firstScreenScripts(out));
-  const css = sizeOf(assets, '.css');
   const html = readFileSync(join(out, 'index.html'));
+  const inline = inlineScripts(html.toString());
+  const js = sizeOfData([...inline, ...read(filesIn(assets, '.js'))]);
+  // The page's own script shows the first screen; the entry chunk, asked for once it is painted,
+  // makes it work.
+  const firstJs = sizeOfData([...inline, ...read(firstScreenScripts(out))]);
+  const beforePaintJs = sizeOfData(inline);
+  const css = sizeOfData(read(filesIn(assets, '.css')));
   const screen = await firstScreen(out);
   const extra = await extraSections();
 
@@ -206,6 +216,7 @@ async function measure(out: string): Promise<void> {
     sizes: {
       js,
       firstScreenJs: firstJs,
+      beforeFirstPaintJs: beforePaintJs,
       css,
       html: { raw: html.length, gzip: gzipSync(html, { level: 9 }).length },
       jsBudgetGzip: JS_BUDGET_GZIP,
@@ -237,6 +248,7 @@ async function measure(out: string): Promise<void> {
       `${kb(firstJs.raw)} / ${kb(firstJs.gzip)}  (budget ${kb(FIRST_SCREEN_JS_BUDGET_GZIP)} gzip: ` +
         `${verdict(results.sizes.firstScreenJsWithinBudget)})`,
     ],
+    ['of which before the first paint, in the page', `${kb(beforePaintJs.raw)} / ${kb(beforePaintJs.gzip)}`],
     ['CSS files, later screens (raw / gzip)', `${kb(css.raw)} / ${kb(css.gzip)}`],
     [
       'HTML, with the first sheet (raw / gzip)',

@@ -5,6 +5,32 @@ import { useSuite } from './support/suite.ts';
 const suite = useSuite();
 
 describe('the shell by touch and keys', () => {
+  it("shows the start screen before the app's script has arrived, and a tap on it waits for the script", async () => {
+    const phone = await suite.phone();
+    const entry = (await phone.page.getAttribute('link[rel="modulepreload"]', 'href')) ?? '';
+    expect(entry).toMatch(/\.js$/);
+    let release = () => {};
+    let asked = 0;
+    const arrival = new Promise<void>((done) => (release = done));
+    await phone.page.route(
+      (url) => url.pathname === new URL(entry, phone.url).pathname,
+      async (route) => {
+        asked++;
+        await arrival;
+        await route.continue();
+      },
+    );
+    // The page's load waits for the script it preloads, so only its arrival is awaited.
+    await phone.page.goto(phone.url, { waitUntil: 'commit' });
+    await phone.expectScreen('startArea');
+    await phone.tap('#start-login-btn');
+    expect(await phone.screen()).toBe('startArea');
+    expect(asked).toBeGreaterThan(0);
+    release();
+    await phone.expectScreen('loginArea');
+    await phone.expectClean();
+  });
+
   it('opens the menu from the header and logs out by touch alone', async () => {
     const { phone } = await suite.signedUp();
     await phone.tap('#menu-btn');

@@ -6,7 +6,7 @@ import { withSimulators } from './platform/simulators/index.ts';
 import { installFaultHandler } from './service/reports.ts';
 import { afterFirstPaint } from './startup/after-first-paint.ts';
 import { holdTaps } from './startup/held-taps.ts';
-import { linkLaterStyles } from './startup/later-styles.ts';
+import { linkLaterStyles, loadHiddenPictures } from './startup/later-assets.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
 import { firstSteps } from './startup/steps.ts';
 
@@ -31,6 +31,7 @@ const taps = holdTaps();
 afterFirstPaint(() => {
   linkLaterStyles();
   stampScreens();
+  loadHiddenPictures();
   // Taps go on even if the screens fail to load; the failure itself reaches the fault report.
   void loadScreens()
     .then((screens) => screens.mountScreens())
