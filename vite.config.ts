@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { cordovaBuild } from './mobile/cordova-build.ts';
@@ -33,7 +34,7 @@ const firstScreenFirst: Plugin = {
         stdin: {
           // Through a variable, which the bundler leaves alone, the import stays the browser's own.
           contents: `import { startPage } from './first-screen.ts'; const app = ${JSON.stringify(entry)}; startPage(() => import(app));`,
-          resolveDir: 'app/src/startup',
+          resolveDir: fileURLToPath(new URL('./app/src/startup/', import.meta.url)),
           loader: 'ts',
         },
         bundle: true,
