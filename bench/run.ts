@@ -19,7 +19,7 @@ import { firstVisibleFrame, launchChromium, type VisibleLoad } from './chromium.
 import { serveStatic } from './static-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const ROUNDS = 25;
+const ROUNDS = 40;
 const JS_BUDGET_GZIP = 35 * 1024;
 const FIRST_SCREEN_JS_BUDGET_GZIP = 15 * 1024;
 const FIRST_SCREEN_BUDGET = 2;
