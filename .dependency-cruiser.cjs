@@ -40,23 +40,22 @@ function layerRules(half, base, layers) {
   }));
 }
 
-/** A module outside every layer would escape the rules, so it is an error too. */
+/** A module outside every layer would escape the rules, so importing one or being one is an error. */
 function unplaced(half, base, layers) {
-  return {
-    name: `${half}: module in no layer`,
-    severity: 'error',
-    from: { path: `^${base}`, pathNot: pathsOf(base, layers) },
-    to: {},
-  };
+  const outside = { path: `^${base}`, pathNot: pathsOf(base, layers) };
+  return [
+    { name: `${half}: module in no layer`, severity: 'error', from: outside, to: {} },
+    { name: `${half}: imports a module in no layer`, severity: 'error', from: {}, to: outside },
+  ];
 }
 
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     ...layerRules('app', APP, appLayers),
-    unplaced('app', APP, appLayers),
+    ...unplaced('app', APP, appLayers),
     ...layerRules('server', SERVER, serverLayers),
-    unplaced('server', SERVER, serverLayers),
+    ...unplaced('server', SERVER, serverLayers),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

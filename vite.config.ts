@@ -60,14 +60,15 @@ if (target !== 'web' && target !== 'cordova') {
 }
 const phone = target === 'cordova' ? cordovaBuild(process.env) : null;
 // A build without the simulators is one to ship; without the client credentials its log-in,
-// sign-up, reset and legacy exchange would all be refused, so it is not made at all.
+// sign-up, reset and legacy exchange would all be refused, so it is not made at all. The phone's
+// build never has the simulators, whatever PARVELA_SIMULATORS says.
 const CREDENTIAL_FORM = /^[0-9a-f]{32}$/;
 const requireCredentials: Plugin = {
   name: 'require-client-credentials',
   apply: 'build',
   configResolved(config) {
     const env = { ...config.env, ...process.env };
-    if (env.PARVELA_SIMULATORS === 'on') return;
+    if (!phone && env.PARVELA_SIMULATORS === 'on') return;
     const missing = ['PARVELA_CLIENT_ID', 'PARVELA_CLIENT_SECRET'].filter(
       (name) => !CREDENTIAL_FORM.test(String(env[name] ?? '')),
     );

@@ -7,7 +7,7 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-function round(value: number, places: number): number {
+export function round(value: number, places: number): number {
   const scale = 10 ** places;
   return Math.round(value * scale) / scale;
 }

@@ -41,7 +41,8 @@ async function account(db: Db, name: string, balanceCents: number): Promise<Acco
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, token: await createSession(db, row.id) };
+  // 90 days: the service's default session lifetime.
+  return { id: row.id, token: await createSession(db, row.id, 90) };
 }
 
 async function sentMessages(db: Db, userId: number, count: number, countryId: number): Promise<number[]> {

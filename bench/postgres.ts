@@ -6,47 +6,32 @@
  * process's rate four processes reach. A bare 4-process Fastify route is measured in every round
  * with the same load, to show what the load generator can reach.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { pathToFileURL } from 'node:url';
 import { openPostgres } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { seed } from '../server/src/db/seed.ts';
+import { throwawayPostgres } from '../server/test/throwaway-postgres.ts';
 import { type Figures, median, spread } from './figures.ts';
 import { prepareFixture, senderRequests } from './fixture.ts';
 import { DURATION_S, type Load, type Measured, measure } from './load.ts';
 import { type Server, startBare, startService } from './servers.ts';
-import { checkLog, ROUNDS } from './service.ts';
+import { checkLog, checkSends, ROUNDS } from './service.ts';
 
 const CONNECTIONS = 96;
 const LOAD_WORKERS = 8;
 const SENDERS = 48;
 const TARGET = 3;
 
-async function admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
 export default async function postgresBench(): Promise<Figures> {
-  const base = process.env.DATABASE_URL;
-  if (!base) return { skipped: 'DATABASE_URL is not set' };
-  const name = `parvela_bench_${randomBytes(6).toString('hex')}`;
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const databaseUrl = url.toString();
+  if (!process.env.DATABASE_URL) return { skipped: 'DATABASE_URL is not set' };
+  const { url: databaseUrl, drop } = await throwawayPostgres('parvela_bench');
   const dataDir = mkdtempSync(join(tmpdir(), 'parvela-bench-pg-'));
   const logFile = join(dataDir, 'service.log');
-  await admin(base, `CREATE DATABASE ${name} TEMPLATE template0`);
+  const db = openPostgres(databaseUrl);
   try {
-    const db = openPostgres(databaseUrl);
     await migrate(db, 'postgres');
     await seed(db);
     const fixture = await prepareFixture(db, SENDERS, false);
@@ -99,29 +84,19 @@ export default async function postgresBench(): Promise<Figures> {
       figures[`${route}.fourOverOne`] = spread(times, 2);
       figures[`${route}.target`] = `${TARGET}x: ${median(times) >= TARGET ? 'ok' : 'MISSED'}`;
     }
-    const row = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('text', 'like', 'A bench message%')
-      .executeTakeFirstOrThrow();
-    const stored = Number(row.n);
-    // A send still in flight when a run ended may be stored without being counted as answered.
-    if (stored < sendsAnswered || stored > sendsAnswered + 4 * ROUNDS * CONNECTIONS) {
-      throw new Error(`${sendsAnswered} sends were answered but ${stored} messages are stored`);
-    }
-    figures.sendsStored = stored;
+    figures.sendsStored = await checkSends(db, sendsAnswered, 4 * ROUNDS * CONNECTIONS);
     figures.logLines = checkLog(
       logFile,
       fixture.senders.map((s) => s.token),
     );
-    await db.destroy();
     return figures;
   } finally {
-    await admin(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await db.destroy();
+    await drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.table(await postgresBench());
 }

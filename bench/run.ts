@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { firstVisibleFrame, launchChromium, type VisibleLoad } from './chromium.ts';
+import { median, round } from './figures.ts';
 import { serveStatic } from './static-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -82,12 +83,6 @@ const EMPTY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Empty</title></head>
 <body><p id="empty">Empty page</p></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** The value below which `share` of the sorted values lie (nearest rank). */
 function quantile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -98,13 +93,13 @@ function ratioFigures(app: number[], empty: number[]): Figures {
   const ratios = app.map((ms, i) => ms / (empty[i] ?? Number.NaN));
   const ratio = median(ratios);
   return {
-    appMs: round(median(app)),
-    emptyMs: round(median(empty)),
-    ratio: round(ratio),
-    ratioP25: round(quantile(ratios, 0.25)),
-    ratioP75: round(quantile(ratios, 0.75)),
-    ratioMin: round(Math.min(...ratios)),
-    ratioMax: round(Math.max(...ratios)),
+    appMs: round(median(app), 2),
+    emptyMs: round(median(empty), 2),
+    ratio: round(ratio, 2),
+    ratioP25: round(quantile(ratios, 0.25), 2),
+    ratioP75: round(quantile(ratios, 0.75), 2),
+    ratioMin: round(Math.min(...ratios), 2),
+    ratioMax: round(Math.max(...ratios), 2),
     withinBudget: ratio <= FIRST_SCREEN_BUDGET,
   };
 }
@@ -143,10 +138,6 @@ async function firstScreen(wwwDir: string): Promise<Figures> {
     await browser.close();
     await server.close();
   }
-}
-
-function round(value: number): number {
-  return Math.round(value * 100) / 100;
 }
 
 async function extraSections(): Promise<Record<string, Figures>> {

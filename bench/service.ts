@@ -13,7 +13,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqlite } from '../server/src/db/connect.ts';
+import { pathToFileURL } from 'node:url';
+import { type Db, openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { type Figures, median, spread } from './figures.ts';
@@ -52,23 +53,21 @@ function loads(fixture: Fixture, dir: string): Record<Route, Load> {
   };
 }
 
-/** Every answered send stored one message; one still in flight when a run ended may be stored too. */
-async function checkSends(file: string, answered: number, unanswered: number): Promise<number> {
-  const db = openSqlite(file);
-  try {
-    const row = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('text', 'like', 'A bench message%')
-      .executeTakeFirstOrThrow();
-    const stored = Number(row.n);
-    if (stored < answered || stored > answered + unanswered) {
-      throw new Error(`${answered} sends were answered but ${stored} messages are stored`);
-    }
-    return stored;
-  } finally {
-    await db.destroy();
+/**
+ * Every answered send stored one message; up to `unanswered` more, still in flight when a run
+ * ended, may be stored too. Answers the number stored.
+ */
+export async function checkSends(db: Db, answered: number, unanswered: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('text', 'like', 'A bench message%')
+    .executeTakeFirstOrThrow();
+  const stored = Number(row.n);
+  if (stored < answered || stored > answered + unanswered) {
+    throw new Error(`${answered} sends were answered but ${stored} messages are stored`);
   }
+  return stored;
 }
 
 /** The service's log lines; none may hold a session token. */
@@ -140,12 +139,14 @@ export default async function serviceBench(): Promise<Figures> {
       figures[`${name}.ratio`] = spread(ratios, 2);
       figures[`${name}.target`] = `${TARGETS[name]}: ${median(ratios) >= TARGETS[name] ? 'ok' : 'MISSED'}`;
     }
-    if (runs.send)
-      figures.sendsStored = await checkSends(
-        join(dataDir, 'parvela.sqlite'),
-        sendsAnswered,
-        2 * ROUNDS * CONNECTIONS,
-      );
+    if (runs.send) {
+      const stored = openSqlite(join(dataDir, 'parvela.sqlite'));
+      try {
+        figures.sendsStored = await checkSends(stored, sendsAnswered, 2 * ROUNDS * CONNECTIONS);
+      } finally {
+        await stored.destroy();
+      }
+    }
     figures.logLines = checkLog(logFile, [fixture.reader.token, ...fixture.senders.map((s) => s.token)]);
     if (profileDir) figures.profiles = profileDir;
     return figures;
@@ -154,6 +155,6 @@ export default async function serviceBench(): Promise<Figures> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   console.table(await serviceBench());
 }

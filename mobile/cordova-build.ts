@@ -2,9 +2,17 @@ import type { Plugin } from 'vite';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function setting(env: Env, name: string, fallback: string): string {
+/** A build setting's value; unset or empty gives the fallback. */
+export function setting(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+export const SITE_URL = 'https://parvela.example';
+
+/** The address the phone build talks to: PARVELA_SERVICE_URL, else the site's own. */
+export function serviceAddress(env: Env): string {
+  return setting(env, 'PARVELA_SERVICE_URL', setting(env, 'PARVELA_SITE_URL', SITE_URL));
 }
 
 /** The service's origin; the phone's page comes from https://localhost, where plain http is refused. */
@@ -51,11 +59,7 @@ export function contentSecurityPolicy(origin: string): string {
  * address of its own (the page's origin is the phone), and a page that loads cordova.js under the CSP.
  */
 export function cordovaBuild(env: Env): { plugin: Plugin; define: Record<string, string> } {
-  const service = setting(
-    env,
-    'PARVELA_SERVICE_URL',
-    setting(env, 'PARVELA_SITE_URL', 'https://parvela.example'),
-  );
+  const service = serviceAddress(env);
   const policy = contentSecurityPolicy(serviceOrigin(service));
   const plugin: Plugin = {
     name: 'cordova-page',

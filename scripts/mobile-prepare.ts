@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceOrigin } from '../mobile/cordova-build.ts';
+import { setting as buildSetting, SITE_URL, serviceAddress, serviceOrigin } from '../mobile/cordova-build.ts';
 import { devClientCredentials } from '../server/src/config.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,8 +17,7 @@ function fail(sentence: string): never {
 }
 
 function setting(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
+  return buildSetting(process.env, name, fallback);
 }
 
 function xml(value: string): string {
@@ -61,10 +60,10 @@ function googleServices(): string {
 function writeConfig(): void {
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
-  const site = setting('PARVELA_SITE_URL', 'https://parvela.example');
+  const site = setting('PARVELA_SITE_URL', SITE_URL);
   let origin: string;
   try {
-    origin = serviceOrigin(setting('PARVELA_SERVICE_URL', site));
+    origin = serviceOrigin(serviceAddress(process.env));
   } catch (error: unknown) {
     fail(error instanceof Error ? error.message : String(error));
   }

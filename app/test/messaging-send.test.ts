@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ok, refused } from './fake-service.ts';
 import { type App, freshApp, settle, tap, visible } from './shell.ts';
 
@@ -80,11 +80,18 @@ describe('character counter', () => {
 describe('country list', () => {
   it('a reply that arrives after the app has ended changes nothing and raises no fault', async () => {
     const app = await sendScreen();
+    const faults: unknown[] = [];
+    const noteFault = (reason: unknown) => faults.push(reason);
+    process.on('unhandledRejection', noteFault);
+    onTestFinished(() => {
+      process.off('unhandledRejection', noteFault);
+    });
     const held = app.service.hold('/country_list');
     app.send.List.send_receive_country();
     document.body.replaceChildren();
     held.release(ok({ items: countries }));
-    await expect(settle()).resolves.toBeUndefined();
+    await settle();
+    expect(faults).toEqual([]);
     expect(document.querySelector('select')).toBeNull();
   });
 

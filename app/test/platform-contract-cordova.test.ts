@@ -295,6 +295,17 @@ describe('cordova store', () => {
       },
       'no such purchase',
     ],
+    [
+      'a purchase the store approves without a token',
+      (f) => {
+        f.store.order = { ...PURCHASE, purchaseToken: '' };
+      },
+      async (s) => {
+        await s.init(['sms5']);
+        return s.purchase('sms5');
+      },
+      'without a token',
+    ],
   ])('rejects %s as failed', async (_case, setUp, call, sentence) => {
     const { store } = await storeStarted(setUp);
     const failure = await failureOf(() => call(store));

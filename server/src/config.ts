@@ -112,18 +112,6 @@ function workers(env: Env, database: string | null): number {
   return count;
 }
 
-function publicUrl(env: Env): string | null {
-  const raw = env.PUBLIC_URL?.trim();
-  if (!raw) return null;
-  const url = parsedUrl(raw);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new ConfigError(
-      `PUBLIC_URL must be an http:// or https:// address such as https://api.parvela.example; it is "${raw}".`,
-    );
-  }
-  return raw.replace(/\/+$/, '');
-}
-
 /**
  * Reads the credentials file under dataDir, creating it with fresh random values on first use, so
  * that a fresh clone runs without configuration and keeps the same credentials across restarts.
@@ -214,7 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigin: text(env, 'CORS_ORIGIN', '*'),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    publicUrl: publicUrl(env),
+    publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
   };
 }

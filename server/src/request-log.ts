@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { Logger } from 'pino';
-import { writeRequestLine } from './logger.ts';
+import { type RequestLine, writeRequestLine } from './logger.ts';
 
 /**
  * One line per request, written when it ends, with the request, the status and the time taken,
@@ -33,12 +33,6 @@ export class RequestLog extends LogController {
   }
 }
 
-function toFields({
-  method,
-  path,
-  remoteAddress,
-  statusCode,
-  responseTime,
-}: Parameters<typeof writeRequestLine>[1]) {
+function toFields({ method, path, remoteAddress, statusCode, responseTime }: RequestLine) {
   return { request: { method, path, remoteAddress }, statusCode, responseTime };
 }

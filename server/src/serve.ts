@@ -26,34 +26,35 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   const db = openDatabase(config, (error) =>
     logger.warn({ err: error }, 'database connection lost while idle'),
   );
+  let app: FastifyInstance | null = null;
   let sender: SenderLoop | null = null;
+  // Closing the app closes the SMS gateway and the limit store too, which ends a round waiting on
+  // the network.
+  const stop = async () => {
+    const looped = sender?.stop();
+    await app?.close();
+    await looped;
+    await db.destroy();
+  };
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
     const gateways = createGateways(config, logger);
-    const app = await buildApp({ config, db, gateways, logger });
+    try {
+      app = await buildApp({ config, db, gateways, logger });
+    } catch (error) {
+      await gateways.sms.close();
+      throw error;
+    }
     // Before any request: at start the loop takes over what an ended process left claimed.
-    const loop = await startSenderLoop(db, gateways.sms, {
+    sender = await startSenderLoop(db, gateways.sms, {
       ...config.smsQueue,
       log: logger.child({ part: 'sender loop' }),
     });
-    sender = loop;
     await app.listen({ port: config.port, host: config.host });
-    return {
-      app,
-      db,
-      url: boundAddress(app.server, config.host, config.port),
-      async stop() {
-        // Closing the app closes the SMS gateway too, which ends a round waiting on the network.
-        const looped = loop.stop();
-        await app.close();
-        await looped;
-        await db.destroy();
-      },
-    };
+    return { app, db, url: boundAddress(app.server, config.host, config.port), stop };
   } catch (error) {
-    await sender?.stop();
-    await db.destroy();
+    await stop();
     throw error;
   }
 }

@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
 import { FAILING_RANGE, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
-import { clientId, clientSecret, engines, openTestDatabase } from './helpers.ts';
+import { clientId, clientSecret, engines } from './helpers.ts';
 import { sendForm, setAccount } from './money-fixture.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 const root = join(import.meta.dirname, '../..');
 const GRANTED_CENTS = 100_000;
@@ -239,10 +240,9 @@ describe('a service killed mid-load and started again', () => {
     const dir = mkdtempSync(join(tmpdir(), 'parvela-crash-'));
     cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
     if (engine === 'sqlite') return { url: null, open: () => openSqlite(join(dir, 'parvela.sqlite')), dir };
-    const opened = await openTestDatabase('postgres', dir);
-    await opened.db.destroy();
-    cleanups.push(opened.drop);
-    return { url: opened.url, open: () => openPostgres(opened.url as string, 4), dir };
+    const { url, drop } = await throwawayPostgres();
+    cleanups.push(drop);
+    return { url, open: () => openPostgres(url, 4), dir };
   }
 
   function track(service: Running): Running {

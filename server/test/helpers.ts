@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import type { Logger } from 'pino';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -12,6 +10,7 @@ import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connec
 import { migrate } from '../src/db/migrations.ts';
 import type { Envelope } from '../src/errors.ts';
 import { createGateways, type Gateways } from '../src/gateways/index.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 export const clientId = '0123456789abcdef0123456789abcdef';
 export const clientSecret = 'fedcba9876543210fedcba9876543210';
@@ -34,40 +33,14 @@ export interface ServiceOptions {
 
 export const engines: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-function withDatabase(url: string, name: string): string {
-  const parsed = new URL(url);
-  parsed.pathname = `/${name}`;
-  return parsed.toString();
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
-
-/** A fresh, migrated database: a SQLite file in dataDir, or a throwaway PostgreSQL database. */
-export async function openTestDatabase(engine: Engine, dataDir: string) {
+/** A fresh, empty database: a SQLite file in dataDir, or a throwaway PostgreSQL database. */
+async function openTestDatabase(engine: Engine, dataDir: string) {
   if (engine === 'sqlite') {
     const db = openSqlite(join(dataDir, 'test.sqlite'));
     return { db, url: null, drop: async () => {} };
   }
   const { url, drop } = await throwawayPostgres();
   return { db: openPostgres(url, 10), url, drop };
-}
-
-/** A throwaway PostgreSQL database beside DATABASE_URL's, dropped by `drop`. */
-export async function throwawayPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `parvela_test_${randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name} TEMPLATE template0`);
-  return {
-    url: withDatabase(process.env.DATABASE_URL as string, name),
-    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
 }
 
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {

@@ -90,13 +90,13 @@ describe('the service as started', () => {
         'headers too large',
         `GET /v1/credits HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
         431,
-        { ...tooLarge, meta: { ...tooLarge.meta, code: 431 } },
+        envelope(431, 'too_large', 'The request is too large.'),
       ],
       [
         'a request line too long',
         `GET /v1/credits?access_token=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
         431,
-        { ...tooLarge, meta: { ...tooLarge.meta, code: 431 } },
+        envelope(431, 'too_large', 'The request is too large.'),
       ],
       [
         'a request that is not HTTP',

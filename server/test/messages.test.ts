@@ -16,6 +16,7 @@ import {
   account,
   type FixtureCountries,
   insertCountries,
+  messagesOf,
   type ScriptedSms,
   scriptedSms,
   sendForm,
@@ -27,8 +28,6 @@ forEachDatabase(
   (service) => {
     let countries: FixtureCountries;
     const sms = () => service.gateways.sms as ScriptedSms;
-    const messagesOf = (userId: number) =>
-      service.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
     beforeAll(async () => {
       countries = await insertCountries(service.db);
@@ -132,7 +131,7 @@ forEachDatabase(
           balance_cents: 100 - c.cents,
           free_credits: c.free - c.freeUsed,
         });
-        const [message] = await messagesOf(user.userId);
+        const [message] = await messagesOf(service.db, user.userId);
         expect(message).toMatchObject({
           charged_cents: c.cents,
           free_used: c.freeUsed,
@@ -160,7 +159,7 @@ forEachDatabase(
       expect(reply.body.meta.code).toBe(402);
       expect(reply.body.meta.error_detail).toMatch(/not have enough credit.*€0\.07.*€0\.06/);
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 6, free_credits: 0 });
-      expect(await messagesOf(user.userId)).toEqual([]);
+      expect(await messagesOf(service.db, user.userId)).toEqual([]);
       expect(sms().submitted.length).toBe(before);
     });
 
@@ -201,7 +200,7 @@ forEachDatabase(
         sms().next = { accepted: true, reference: 'ref' };
       }
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 50, free_credits: 1 });
-      expect(await messagesOf(user.userId)).toMatchObject([{ status: 'failed', refunded: 1 }]);
+      expect(await messagesOf(service.db, user.userId)).toMatchObject([{ status: 'failed', refunded: 1 }]);
     });
 
     it('follows delivery reports; a failed message is refunded once however often it is reported', async () => {
@@ -210,7 +209,7 @@ forEachDatabase(
       const form = sendForm({ tocountry: String(countries.gb), sms: 'П'.repeat(71) });
       expect((await post(service.app, '/send', form, tokenQuery(user.token))).body.meta.code).toBe(200);
       expect((await post(service.app, '/send', form, tokenQuery(user.token))).body.meta.code).toBe(200);
-      const [delivered, failed] = await messagesOf(user.userId);
+      const [delivered, failed] = await messagesOf(service.db, user.userId);
       if (!delivered || !failed) throw new Error('two messages expected');
       const statuses = async () => {
         const list = await get(service.app, '/sent', `limit=15&${tokenQuery(user.token)}`);
@@ -296,8 +295,8 @@ forEachDatabase(
         sendForm({ tocountry: String(countries.gb) }),
         tokenQuery(other.token),
       );
-      const [mine] = await messagesOf(user.userId);
-      const [theirs] = await messagesOf(other.userId);
+      const [mine] = await messagesOf(service.db, user.userId);
+      const [theirs] = await messagesOf(service.db, other.userId);
       const remove = (id: number | string) =>
         post(service.app, '/delete', [], `${tokenQuery(user.token)}&id=${id}`);
 
@@ -309,7 +308,7 @@ forEachDatabase(
         response: { text: 'The message was deleted.' },
       });
       expect((await remove(mine?.id ?? 0)).body.meta).toMatchObject(unknown);
-      expect(await messagesOf(other.userId)).toMatchObject([{ deleted: 0 }]);
+      expect(await messagesOf(service.db, other.userId)).toMatchObject([{ deleted: 0 }]);
       const list = await get(service.app, '/sent', `limit=15&${tokenQuery(user.token)}`);
       expect(list.body.response.checkins).toEqual({ count: 0, items: [] });
     });
@@ -325,7 +324,7 @@ forEachDatabase(
       expect(codes.filter((c) => c === 200)).toHaveLength(10);
       expect(codes.filter((c) => c === 402)).toHaveLength(40);
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 0, free_credits: 0 });
-      expect(await messagesOf(user.userId)).toHaveLength(10);
+      expect(await messagesOf(service.db, user.userId)).toHaveLength(10);
     });
 
     it('keeps the balance when storing the message fails after the charge', async () => {
@@ -351,7 +350,7 @@ forEachDatabase(
         await faulty.close();
       }
       expect(await account(service.db, user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
-      expect(await messagesOf(user.userId)).toEqual([]);
+      expect(await messagesOf(service.db, user.userId)).toEqual([]);
     });
   },
   { gateways: () => ({ sms: scriptedSms() }) },

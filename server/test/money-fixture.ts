@@ -124,6 +124,11 @@ export function smsSubmission(text: string, overrides: Partial<SmsSubmission> = 
   };
 }
 
+/** The user's messages, oldest first. */
+export function messagesOf(db: Db, userId: number) {
+  return db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+}
+
 /** The user's newest message row. */
 export function lastMessageOf(db: Db, userId: number) {
   return db

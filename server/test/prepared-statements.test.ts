@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userForToken } from '../src/auth/sessions.ts';
 import { type Db, openPostgres } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { throwawayPostgres } from './helpers.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 if (!process.env.DATABASE_URL) console.warn('prepared statements skipped: DATABASE_URL is not set');
 

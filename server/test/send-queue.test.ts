@@ -1,15 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres } from '../src/db/connect.ts';
+import { type Db, openPostgres } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { handOver } from '../src/domain/hand-over.ts';
 import { applyDeliveryReport, settleEarlyReceipts } from '../src/domain/receipts.ts';
 import { claimDue, senderRound } from '../src/domain/sender-loop.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
-import { forEachDatabase, openTestDatabase, post, signUp, testConfig, tokenQuery } from './helpers.ts';
-import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
+import { forEachDatabase, post, signUp, testConfig, tokenQuery } from './helpers.ts';
+import { account, insertCountries, messagesOf, sendForm, setAccount } from './money-fixture.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 type Answer = (submission: SmsSubmission) => Promise<SubmitResult>;
 
@@ -42,8 +40,6 @@ forEachDatabase(
   (service) => {
     let gb: string;
     const sms = () => service.gateways.sms as SteeredSms;
-    const messagesOf = (userId: number) =>
-      service.db.selectFrom('messages').selectAll().where('user_id', '=', userId).orderBy('id').execute();
     const round = (at: number) => senderRound(service.db, sms(), { ...queue, log: silent, now: () => at })();
 
     beforeAll(async () => {
@@ -60,7 +56,7 @@ forEachDatabase(
         sendForm({ tocountry: gb, sms: 'Hello Ж' }),
         tokenQuery(user.token),
       );
-      const [message] = await messagesOf(user.userId);
+      const [message] = await messagesOf(service.db, user.userId);
       if (!message) throw new Error('the message was not stored');
       return { user, reply, message };
     }
@@ -108,7 +104,7 @@ forEachDatabase(
 
       const second = message.created_at + 3_000;
       await round(second);
-      const [afterSecond] = await messagesOf(user.userId);
+      const [afterSecond] = await messagesOf(service.db, user.userId);
       expect(afterSecond).toMatchObject({ status: 'queued', attempts: 2, last_error: 'throttled' });
       // The second wait is 2 to 4 s, jittered.
       expect(afterSecond?.due_at).toBeGreaterThanOrEqual(second + 2_000);
@@ -116,7 +112,7 @@ forEachDatabase(
 
       sms().answer = async () => ({ accepted: true, reference: 'at-last' });
       await round(second + 5_000);
-      expect(await messagesOf(user.userId)).toMatchObject([
+      expect(await messagesOf(service.db, user.userId)).toMatchObject([
         { status: 'sent', attempts: 3, gateway_ref: 'at-last', due_at: null, refunded: 0 },
       ]);
       expect(submissions().map((s) => [s.to, s.sender, s.text, s.encoding, s.parts])).toEqual(
@@ -129,7 +125,7 @@ forEachDatabase(
       const refused = await sendOne(retry);
       sms().answer = async () => ({ accepted: false, reason: 'the number is barred' });
       await round(refused.message.created_at + 3_000);
-      expect(await messagesOf(refused.user.userId)).toMatchObject([
+      expect(await messagesOf(service.db, refused.user.userId)).toMatchObject([
         { status: 'failed', refunded: 1, last_error: 'the number is barred' },
       ]);
       expect(await account(service.db, refused.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
@@ -140,7 +136,7 @@ forEachDatabase(
       await round(expired);
       await round(expired + 60_000);
       expect(sms().submitted).toHaveLength(before);
-      expect(await messagesOf(old.user.userId)).toMatchObject([
+      expect(await messagesOf(service.db, old.user.userId)).toMatchObject([
         { status: 'failed', refunded: 1, last_error: 'not handed to the network in time' },
       ]);
       expect(await account(service.db, old.user.userId)).toEqual({ balance_cents: 100, free_credits: 0 });
@@ -229,16 +225,15 @@ const postgresUrl = process.env.DATABASE_URL;
 if (!postgresUrl) console.warn('send queue leases on PostgreSQL: skipped, DATABASE_URL is unset');
 
 describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'parvela-leases-'));
-  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  let opened: { db: Db; url: string; drop(): Promise<void> };
   beforeAll(async () => {
-    opened = await openTestDatabase('postgres', dir);
+    const { url, drop } = await throwawayPostgres();
+    opened = { db: openPostgres(url, 10), url, drop };
     await migrate(opened.db, 'postgres');
   });
   afterAll(async () => {
     await opened?.db.destroy();
     await opened?.drop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('never lets two sender loops submit one message, and takes over a dead claim after its lease', async () => {
@@ -298,7 +293,7 @@ describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL', () => {
       return { accepted: true, reference: `r-${messageId}-${count}` };
     };
 
-    const second = openPostgres(opened.url as string, 10);
+    const second = openPostgres(opened.url, 10);
     try {
       // A process that claims a batch and dies before submitting it.
       const dead = await claimDue(second, clock, queue.leaseMs, queue.maxAgeMs, 20);

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { clientId, clientSecret } from './helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'parvela-sms-config-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const base = {
   DATA_DIR: dataDir,
-  PARVELA_CLIENT_ID: '0123456789abcdef0123456789abcdef',
-  PARVELA_CLIENT_SECRET: 'fedcba9876543210fedcba9876543210',
+  PARVELA_CLIENT_ID: clientId,
+  PARVELA_CLIENT_SECRET: clientSecret,
 };
 const smpp = {
   SMS_GATEWAY: 'smpp',

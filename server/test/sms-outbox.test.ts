@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSmsOutbox, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
 import type { DeliveryReport } from '../src/gateways/sms/sms-gateway.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
-import { account, insertCountries, sendForm, setAccount } from './money-fixture.ts';
+import { account, insertCountries, sendForm, setAccount, smsSubmission } from './money-fixture.ts';
 
 forEachDatabase('SMS outbox', (service) => {
   let gb: string;
@@ -45,13 +45,7 @@ describe('SMS outbox receipts', () => {
   it('reports a failure again after a restart until a listener has stored it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'parvela-outbox-'));
     const folder = join(dataDir, 'sms');
-    const submission = {
-      to: '447700900001',
-      sender: { kind: 'name', value: 'Alice' },
-      text: 'Never arrives',
-      encoding: 'gsm7',
-      parts: 1,
-    } as const;
+    const submission = smsSubmission('Never arrives', { to: '447700900001' });
     // Starts an outbox on the folder, as a restarted service does, and collects what it reports.
     const start = (store: boolean) => {
       const reports: DeliveryReport[] = [];

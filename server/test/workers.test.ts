@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { throwawayPostgres } from './helpers.ts';
 import { type Child, startServiceProcess } from './processes.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 const postgres = process.env.DATABASE_URL;
 if (!postgres) console.warn('several service processes skipped: DATABASE_URL is not set');

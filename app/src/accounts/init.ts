@@ -3,7 +3,8 @@ import { Credits } from '../credits/balance.ts';
 import { Feed } from '../navigation/feed.ts';
 import { Page } from '../navigation/router.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
-import { Errors, UNKNOWN } from '../service/errors.ts';
+import { Errors } from '../service/errors.ts';
+import { tokenOf, unreadable } from './replies.ts';
 
 export const init = {
   /** The end of every sign-in: a stored token refreshes the balance; none is reported. */
@@ -40,11 +41,11 @@ export const init = {
           Page.change('#!/startArea', 'start');
           return;
         }
-        const token = reply.response?.access_token;
         // A success without a token is a refusal: storing "" would let `setupUser` erase the
         // legacy identity and end the app on the way to the send screen.
-        if (typeof token !== 'string' || token === '') {
-          Errors.handle(UNKNOWN);
+        const token = tokenOf(reply);
+        if (token === null) {
+          unreadable();
           Page.change('#!/startArea', 'start');
           return;
         }

@@ -1,5 +1,5 @@
 import type { Envelope } from '../service/client.ts';
-import { Errors } from '../service/errors.ts';
+import { Errors, UNKNOWN } from '../service/errors.ts';
 
 /**
  * The session token of a successful sign-in reply. A code 200 without a token is not a sign-in:
@@ -11,5 +11,5 @@ export function tokenOf(reply: Envelope): string | null {
 }
 
 export function unreadable(): void {
-  Errors.handle('There has been an unknown error with your request. Please try again.');
+  Errors.handle(UNKNOWN);
 }

@@ -25,3 +25,8 @@ export function checkConnection(): string {
 export function networkAbsent(): boolean {
   return checkConnection() === NO_NETWORK;
 }
+
+/** Offline as the connection label tells it, or as the platform reports it. */
+export function offline(): boolean {
+  return networkAbsent() || !platform().network().online;
+}

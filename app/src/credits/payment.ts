@@ -1,4 +1,4 @@
-import { networkAbsent } from '../core/connection.ts';
+import { offline } from '../core/connection.ts';
 import { Validate } from '../core/storage.ts';
 import { platform } from '../platform/index.ts';
 import type { ConsumeResult, PurchaseRecord } from '../platform/platform.ts';
@@ -145,7 +145,7 @@ function verified(reply: Envelope, token: string, again: boolean): void {
  * Start-up and resume call it; the user hears of it only when a purchase is credited.
  */
 export function retryPendingPurchases(): void {
-  if (networkAbsent() || !platform().network().online) return;
+  if (offline()) return;
   for (const entry of pendingPurchases()) {
     if (!verifying.has(entry.result.purchaseToken)) verify(entry, true);
   }

@@ -1,5 +1,6 @@
 import type { PluginContact, PluginContactField, PluginGate } from './cordova-plugins.ts';
 import { failureText } from './cordova-plugins.ts';
+import { pickedNumber } from './picked-number.ts';
 import type { Contact, PickedContact, Platform } from './platform.ts';
 import { PlatformError } from './platform.ts';
 
@@ -35,8 +36,7 @@ function firstNumber(contact: PluginContact): string | undefined {
 function toPicked(contact: PluginContact): PickedContact | null {
   const original = firstNumber(contact);
   if (original === undefined) return null;
-  const digits = original.replace(/\D/g, '');
-  return { phoneNumber: original.trim().startsWith('+') ? `+${digits}` : digits, original };
+  return { phoneNumber: pickedNumber(original), original };
 }
 
 function toContact(contact: PluginContact): Contact {

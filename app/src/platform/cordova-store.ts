@@ -51,10 +51,16 @@ export function createCordovaStore(plugin: PluginGate, window: Window): Platform
 
   const onApproved = (tx: StoreTransaction) => {
     const record = recordOf(tx);
-    if (!record) return;
+    const productId = record?.productId ?? tx.products[0]?.id ?? '';
+    const waiter = buying.get(productId);
+    buying.delete(productId);
+    if (!record) {
+      waiter?.reject(
+        new PlatformError('failed', 'the store approved the purchase without a token to finish it by.'),
+      );
+      return;
+    }
     approved.set(record.purchaseToken, tx);
-    const waiter = buying.get(record.productId);
-    buying.delete(record.productId);
     if (waiter) waiter.resolve(record);
     else owned.set(record.productId, record);
   };

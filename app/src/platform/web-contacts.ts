@@ -1,3 +1,4 @@
+import { pickedNumber } from './picked-number.ts';
 import type { Contact, ContactField, PickedContact, Platform } from './platform.ts';
 import { PlatformError } from './platform.ts';
 
@@ -23,8 +24,7 @@ function contactsManager(): ContactsManagerLike | undefined {
 function toPicked(entry: ContactPickerEntry | undefined): PickedContact | null {
   const original = entry?.tel?.find((tel) => tel.trim() !== '');
   if (original === undefined) return null;
-  const digits = original.replace(/\D/g, '');
-  return { phoneNumber: original.trim().startsWith('+') ? `+${digits}` : digits, original };
+  return { phoneNumber: pickedNumber(original), original };
 }
 
 /** Contacts for a browser: the Contact Picker API where it exists; browsers offer no search. */

@@ -1,8 +1,7 @@
 import { config } from '../core/config.ts';
-import { checkConnection, NO_NETWORK } from '../core/connection.ts';
+import { checkConnection, offline } from '../core/connection.ts';
 import { late } from '../core/late.ts';
 import { Garbage } from '../core/session.ts';
-import { platform } from '../platform/index.ts';
 import { errorContent, renderInto, warningNotice } from '../templates/notices.ts';
 import type { Failure } from './client.ts';
 import { Spinner, Util } from './notices.ts';
@@ -37,10 +36,6 @@ function explained(body: string): string {
   const text =
     typeof meta === 'object' && meta !== null ? (meta as { error_detail?: unknown }).error_detail : error;
   return text === undefined || text === null ? '' : String(text);
-}
-
-function offline(): boolean {
-  return checkConnection() === NO_NETWORK || !platform().network().online;
 }
 
 /** The error mapping: the first row whose condition holds; `locks` marks the row that locks scrolling. */

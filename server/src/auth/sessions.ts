@@ -10,23 +10,17 @@ export function hashToken(token: string): string {
 }
 
 /**
- * A new random session token for the user; only its hash is stored. Given the lifetime, the
- * user's sessions that have ended go at the same time, so tokens nobody uses again do not pile up.
+ * A new random session token for the user; only its hash is stored. The user's sessions that have
+ * ended go at the same time, so tokens nobody uses again do not pile up.
  */
-export async function createSession(
-  db: Db,
-  userId: number,
-  lifetimeDays?: number,
-  now = Date.now(),
-): Promise<string> {
+export async function createSession(db: Db, userId: number, lifetimeDays: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  if (lifetimeDays !== undefined) {
-    await db
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .where('last_used_at', '<=', now - lifetimeDays * dayMs)
-      .execute();
-  }
+  const now = Date.now();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<=', now - lifetimeDays * dayMs)
+    .execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
@@ -63,12 +57,8 @@ const touch = compiled((db, p) =>
  * The last use is written only when the recorded one is a day old, so a session may end up to a
  * day early, and a request seldom writes.
  */
-export async function userForToken(
-  db: Db,
-  token: string,
-  lifetimeDays: number,
-  now = Date.now(),
-): Promise<SessionUser | null> {
+export async function userForToken(db: Db, token: string, lifetimeDays: number): Promise<SessionUser | null> {
+  const now = Date.now();
   const tokenHash = hashToken(token);
   const row = await userByTokenHash.first(db, { hash: tokenHash });
   if (!row || row.last_used_at <= now - lifetimeDays * dayMs) return null;

@@ -88,7 +88,7 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       // one: it skips Kysely's queue for the connection, which costs more than a small read.
       try {
         const statement = direct.prepare(query.sql);
-        if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+        if (statement.reader) return Promise.resolve(runOn<R>(statement, parameters));
       } catch (error) {
         return Promise.reject(error);
       }

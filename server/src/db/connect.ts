@@ -161,6 +161,11 @@ export interface DatabaseSettings {
   dbPoolMax: number;
 }
 
+/** Whether `db` runs on SQLite, whose one connection changes how writes and reads are run. */
+export function isSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 export function engineOf(settings: { databaseUrl: string | null }): Engine {
   return settings.databaseUrl ? 'postgres' : 'sqlite';
 }

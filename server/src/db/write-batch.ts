@@ -1,5 +1,5 @@
-import { CompiledQuery, SqliteAdapter } from 'kysely';
-import type { Db } from './connect.ts';
+import { CompiledQuery } from 'kysely';
+import { type Db, isSqlite } from './connect.ts';
 import { lendBatchConnection, type SqliteReads, sqliteReads } from './statements.ts';
 
 type Work<T> = (trx: Db) => Promise<T>;
@@ -25,7 +25,7 @@ const batchers = new WeakMap<Db, WriteBatcher>();
  * `work` must use the transaction it is given, never `db` itself.
  */
 export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(work);
+  if (!isSqlite(db)) return db.transaction().execute(work);
   let batcher = batchers.get(db);
   if (!batcher) {
     batcher = new WriteBatcher(db);

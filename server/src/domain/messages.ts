@@ -12,8 +12,6 @@ import { internationalForm } from './phone.ts';
 import { operatorsOf, pricePerPart } from './pricing.ts';
 import type { SendOrder } from './send-request.ts';
 
-export type { MessageState } from './message-states.ts';
-
 const insertMessage = compiled((db, p) =>
   db
     .insertInto('messages')

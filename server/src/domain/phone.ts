@@ -1,4 +1,5 @@
 import { isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
+import { FAILING_RANGE } from '../gateways/sms/outbox.ts';
 
 export const MAX_E164_DIGITS = 15;
 const MIN_NATIONAL_DIGITS = 4;
@@ -55,10 +56,6 @@ function isMobile(code: string, national: string): boolean {
   );
 }
 
-// Ofcom keeps this mobile range for drama, so the metadata calls it invalid; the SMS outbox
-// fails it on purpose, which shows a send that ends in a refund.
-const FICTIONAL_MOBILE = /^447700900\d{3}$/;
-
 /**
  * Whether `e164` is a valid mobile (or fixed-or-mobile) number of the country `iso2` by the
  * metadata. A number that the metadata places in another country of the same dialling code
@@ -66,7 +63,9 @@ const FICTIONAL_MOBILE = /^447700900\d{3}$/;
  * (`listed`), where the user could have chosen it. Countries the metadata does not know pass.
  */
 export function isRecipientOf(iso2: string, e164: string, listed: (iso2: string) => boolean): boolean {
-  if (!isSupportedCountry(iso2) || FICTIONAL_MOBILE.test(e164)) return true;
+  // Ofcom keeps the outbox's failing range for drama, so the metadata calls it invalid; it passes,
+  // which lets a send that ends in a refund be tried by hand.
+  if (!isSupportedCountry(iso2) || FAILING_RANGE.test(e164)) return true;
   const parsed = parsePhoneNumberFromString(`+${e164}`);
   if (!parsed?.isValid()) return false;
   const type = parsed.getType();

@@ -20,7 +20,7 @@ export interface Credited {
 }
 
 /** The cents a product credits, or undefined for anything we do not sell. */
-export function packageCents(productId: string): number | undefined {
+function packageCents(productId: string): number | undefined {
   return Object.hasOwn(PACKAGES, productId) ? PACKAGES[productId] : undefined;
 }
 

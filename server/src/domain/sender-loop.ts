@@ -1,7 +1,6 @@
-import { SqliteAdapter } from 'kysely';
 import type { Logger } from 'pino';
 import type { SmsQueueSettings } from '../config.ts';
-import type { Db } from '../db/connect.ts';
+import { type Db, isSqlite } from '../db/connect.ts';
 import { inTransaction } from '../db/write-batch.ts';
 import type { SmsGateway } from '../gateways/sms/index.ts';
 import { type Claim, handOver, submissionOf } from './hand-over.ts';
@@ -22,10 +21,6 @@ export interface SenderLoop {
 }
 
 const queued = 'queued' satisfies MessageState;
-
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter;
-}
 
 /**
  * Claims up to `batch` due messages: each gets a lease until `now + leaseMs` and its attempt
@@ -60,7 +55,7 @@ export async function claimDue(
 }
 
 /** Fails and refunds messages that outlived `maxAgeMs` and that no claim holds. */
-export async function failExpired(db: Db, now: number, maxAgeMs: number): Promise<number> {
+async function failExpired(db: Db, now: number, maxAgeMs: number): Promise<number> {
   const rows = await db
     .selectFrom('messages')
     .select('id')

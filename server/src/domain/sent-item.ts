@@ -1,5 +1,5 @@
 import type { Message } from '../db/schema.ts';
-import type { MessageState } from './messages.ts';
+import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';
 
 /** Only what the sent list shows: every column read costs about as much as a small query. */

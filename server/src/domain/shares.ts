@@ -20,7 +20,7 @@ const say = {
 } as const;
 
 /** The feed dialog's answer names the post "<Facebook user id>_<post number>". */
-export function sharedPostId(data: string): string | null {
+function sharedPostId(data: string): string | null {
   try {
     const postId = (JSON.parse(data) as { post_id?: unknown } | null)?.post_id;
     return typeof postId === 'string' && /^[0-9A-Za-z_-]+_\d+$/.test(postId) ? postId : null;
@@ -30,7 +30,7 @@ export function sharedPostId(data: string): string | null {
 }
 
 /** Grants the share's free credits once per user and once per post. */
-export async function grantShare(
+async function grantShare(
   db: Db,
   share: { userId: number; postId: string; facebookId: string },
   now = Date.now(),

@@ -1,15 +1,11 @@
 import { html } from 'lit-html';
+import { pickedNumber } from '../picked-number.ts';
 import type { Contact, PickedContact, Platform } from '../platform.ts';
 import { openDialog } from './dialog.ts';
 import { type SampleContact, sampleContacts } from './sample-contacts.ts';
 
 function digits(text: string): string {
   return text.replace(/\D/g, '');
-}
-
-// As a phone's picker reports a number: its digits, with the "+" of an international one.
-function pickedNumber(stored: string): string {
-  return (stored.trim().startsWith('+') ? '+' : '') + digits(stored);
 }
 
 function matches(contact: SampleContact, filter: string): boolean {

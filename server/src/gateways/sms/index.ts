@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { Config } from '../../config.ts';
+import { listenAddress } from '../../listen-address.ts';
 import { createKannelGateway } from './kannel.ts';
 import { createSmsOutbox } from './outbox.ts';
 import { createSmppGateway } from './smpp.ts';
@@ -20,9 +21,8 @@ export function createSmsGateway(config: SmsConfig, logger: Logger): SmsGateway 
       return createSmppGateway(config.smpp, logger);
     case 'kannel': {
       if (!config.kannel) throw new Error('SMS_GATEWAY=kannel without its settings');
-      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      const own = `http://${host}:${config.port}`;
-      return createKannelGateway(config.kannel, () => config.publicUrl ?? own, logger);
+      const own = config.publicUrl ?? listenAddress(config.host, config.port);
+      return createKannelGateway(config.kannel, () => own, logger);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { KannelSettings } from '../../config.ts';
+import { outsideTimeoutMs } from '../outside.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from './sms-gateway.ts';
 
 /** Where Kannel reports on a message, under the service's public address. */
@@ -48,7 +49,7 @@ export function createKannelGateway(
   /** The service's public address, read when a message is sent. */
   publicUrl: () => string,
   logger: Logger,
-  timeoutMs = 10_000,
+  timeoutMs = outsideTimeoutMs,
 ): SmsGateway {
   const log = logger.child({ gateway: 'kannel', sendsms: new URL(settings.sendsmsUrl).host });
 

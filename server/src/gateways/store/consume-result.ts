@@ -1,3 +1,5 @@
+import { members } from '../outside.ts';
+
 /** What the app forwards of a consumed purchase: its own copy of the ids and the store's receipt. */
 export interface ConsumeResult {
   productId: string;
@@ -15,10 +17,7 @@ function text(value: unknown): string | null {
 function parseObject(json: unknown): Record<string, unknown> | null {
   if (typeof json !== 'string') return null;
   try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return members(JSON.parse(json));
   } catch {
     return null;
   }
