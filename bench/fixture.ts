@@ -6,6 +6,7 @@
 import { createSession } from '../server/src/auth/sessions.ts';
 import type { Db } from '../server/src/db/connect.ts';
 import type { NewMessage } from '../server/src/db/schema.ts';
+import { sendForm } from '../server/test/money-fixture.ts';
 import { anyOf, form, type Load } from './load.ts';
 
 export interface Account {
@@ -93,19 +94,16 @@ export async function prepareFixture(db: Db, senderCount: number, pages = true):
   const senders: Account[] = [];
   for (let i = 0; i < senderCount; i++) senders.push(await account(db, `sender${i}`, 1_000_000_000));
 
-  const form = new URLSearchParams([
-    ['to_countrycode', '+44'],
-    ['from_countrycode', ''],
-    ['to_countryiso', 'GB'],
-    ['from_countryiso', ''],
-    ['tooriginalphone', ''],
-    ['fromoriginalphone', ''],
-    ['tocountry', String(gb.id)],
-    ['tophone', '07712 345678'],
-    ['fromcountry', '0'],
-    ['fromphone', 'Bench'],
-    ['sms', 'A bench message of a typical length, with no characters outside GSM.'],
-  ]).toString();
+  const form = new URLSearchParams(
+    sendForm({
+      to_countrycode: '+44',
+      to_countryiso: 'GB',
+      tocountry: String(gb.id),
+      tophone: '07712 345678',
+      fromphone: 'Bench',
+      sms: 'A bench message of a typical length, with no characters outside GSM.',
+    }),
+  ).toString();
   return { reader, pages: interleaved, senders, form };
 }
 

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { SmsSubmission } from '../server/src/gateways/sms/index.ts';
 import { createSmppGateway } from '../server/src/gateways/sms/smpp.ts';
 import { createLogger } from '../server/src/logger.ts';
+import { smsSubmission } from '../server/test/money-fixture.ts';
 
 const ROUNDS = 5;
 const WINDOWS = [1, 10, 50];
@@ -34,14 +35,8 @@ async function startSmsc(latencyMs: number): Promise<Smsc> {
   return { url: `smpp://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-const message = (n: number): SmsSubmission => ({
-  messageId: n,
-  to: '447712345678',
-  sender: { kind: 'name', value: 'Bench' },
-  text: `Bench message ${n}`,
-  encoding: 'gsm7',
-  parts: 1,
-});
+const message = (n: number): SmsSubmission =>
+  smsSubmission(`Bench message ${n}`, { messageId: n, sender: { kind: 'name', value: 'Bench' } });
 
 /** Submits `count` messages, as many at once as the window lets through, and times them. */
 async function rate(smscUrl: string, window: number, throughput: number, count: number): Promise<number> {

@@ -9,27 +9,7 @@ import {
   type TestService,
   tokenQuery,
 } from './helpers.ts';
-import { account, setAccount } from './money-fixture.ts';
-
-/** A consume result as the app's store simulator reports it. */
-function consumeResult(productId: string, purchaseToken: string, overrides: Record<string, unknown> = {}) {
-  const receipt = JSON.stringify({
-    orderId: 'GPA.SIM-1234-5678-90123',
-    packageName: 'app.parvela',
-    productId,
-    purchaseTime: 1766462400000,
-    purchaseState: 0,
-    purchaseToken,
-    ...overrides,
-  });
-  return JSON.stringify({
-    productId,
-    purchaseToken,
-    orderId: 'GPA.SIM-1234-5678-90123',
-    receipt,
-    signature: 'simulated',
-  });
-}
+import { account, consumeResult, setAccount } from './money-fixture.ts';
 
 const credits = (service: TestService) => {
   const day = 24 * 3600 * 1000;
@@ -135,9 +115,9 @@ const credits = (service: TestService) => {
     const user = await signUp(service.app);
     const records = [
       consumeResult('sms5', 't1').replace('"simulated"', '"forged"'),
-      consumeResult('sms5', 't2', { packageName: 'other.app' }),
-      consumeResult('sms5', 't3', { purchaseState: 1 }),
-      consumeResult('sms5', 't4', { productId: 'sms20' }),
+      consumeResult('sms5', 't2', { receipt: { packageName: 'other.app' } }),
+      consumeResult('sms5', 't3', { receipt: { purchaseState: 1 } }),
+      consumeResult('sms5', 't4', { receipt: { productId: 'sms20' } }),
       consumeResult('sms50', 't5'),
       'not json',
     ];

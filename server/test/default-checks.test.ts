@@ -2,27 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { oneMachineSettings, simulatedNotice, withOneMachineSettings } from '../../scripts/one-machine.ts';
 import { loadConfig } from '../src/config.ts';
 import { clientQuery, facebookToken, forEachDatabase, post, signUp, tokenQuery } from './helpers.ts';
-import { account } from './money-fixture.ts';
-
-/** A purchase record as anyone can write it, in the shape the browser's store simulator makes. */
-function madeUpPurchase(productId: string) {
-  const purchaseToken = `made-up-${productId}`;
-  const receipt = JSON.stringify({
-    orderId: 'GPA.0000-0000-0000-00000',
-    packageName: 'app.parvela',
-    productId,
-    purchaseTime: Date.now(),
-    purchaseState: 0,
-    purchaseToken,
-  });
-  return JSON.stringify({
-    productId,
-    purchaseToken,
-    orderId: 'GPA.0000-0000-0000-00000',
-    receipt,
-    signature: 'simulated',
-  });
-}
+import { account, consumeResult } from './money-fixture.ts';
 
 // The service with the settings a deployment starts it with: none.
 forEachDatabase('the service’s default checks', (s) => {
@@ -45,7 +25,12 @@ forEachDatabase('the service’s default checks', (s) => {
   it('credits no made-up purchase', async () => {
     const u = await signUp(s.app);
     for (const product of ['sms5', 'sms20', 'sms20']) {
-      const reply = await post(s.app, '/verifyiab', { data: madeUpPurchase(product) }, tokenQuery(u.token));
+      const reply = await post(
+        s.app,
+        '/verifyiab',
+        { data: consumeResult(product, `made-up-${product}`) },
+        tokenQuery(u.token),
+      );
       expect(reply.body.meta.code).toBe(403);
     }
     expect(await account(s.db, u.userId)).toMatchObject({ balance_cents: 0 });

@@ -5,7 +5,7 @@ import { createGooglePlayVerifier } from '../src/gateways/store/google-play.ts';
 import { createLogger } from '../src/logger.ts';
 import { type FakeHttp, memoryLog, sendJson, startFakeHttp } from './fake-http.ts';
 import { forEachDatabase, post, signUp, tokenQuery } from './helpers.ts';
-import { account } from './money-fixture.ts';
+import { account, consumeResult } from './money-fixture.ts';
 
 const packageName = 'app.parvela';
 
@@ -100,24 +100,9 @@ beforeAll(async () => {
 });
 afterAll(() => google.fake?.close());
 
-/** A consume result as the store plugin reports it, with the receipt's own claims. */
-function consumeResult(productId: string, purchaseToken: string) {
-  const receipt = JSON.stringify({
-    orderId: 'GPA.CLAIMED-BY-APP',
-    packageName,
-    productId,
-    purchaseTime: 1766462400000,
-    purchaseState: 0,
-    purchaseToken,
-  });
-  return JSON.stringify({
-    productId,
-    purchaseToken,
-    orderId: 'GPA.CLAIMED-BY-APP',
-    receipt,
-    signature: 'sig',
-  });
-}
+/** A consume result whose receipt names an order id of the app's own making. */
+const claimedByApp = (productId: string, purchaseToken: string) =>
+  consumeResult(productId, purchaseToken, { orderId: 'GPA.CLAIMED-BY-APP', signature: 'sig' });
 
 const log = memoryLog();
 let tokenRequestsBefore = 0;
@@ -159,7 +144,7 @@ forEachDatabase(
       ['Google not answering in time', 'sms5', 'tok-slow', 503, unconfirmed, 0],
     ])('%s', async (_case, product, purchaseToken, code, sentence, cents) => {
       const u = await signUp(s.app);
-      const reply = await verifyiab(u.token, consumeResult(product, purchaseToken));
+      const reply = await verifyiab(u.token, claimedByApp(product, purchaseToken));
       expect(reply.body.meta.code).toBe(code);
       expect(code === 200 ? reply.body.response.text : reply.body.meta.error_detail).toBe(sentence);
       expect(await account(s.db, u.userId)).toMatchObject({ balance_cents: cents });
@@ -168,7 +153,7 @@ forEachDatabase(
     it('credits a purchase token once, whoever sends it, and keeps Google’s order id and state', async () => {
       const buyer = await signUp(s.app);
       const other = await signUp(s.app);
-      const data = consumeResult('sms20', 'tok-purchased-2');
+      const data = claimedByApp('sms20', 'tok-purchased-2');
       expect((await verifyiab(buyer.token, data)).body.response).toMatchObject({ credits: '€23.00' });
       expect((await verifyiab(buyer.token, data)).body.response).toMatchObject({
         text: 'This purchase was credited before.',
@@ -196,7 +181,7 @@ forEachDatabase(
 
     it('refuses a product we do not sell even when Google says it was bought', async () => {
       const u = await signUp(s.app);
-      const reply = await verifyiab(u.token, consumeResult('sms50', 'tok-purchased'));
+      const reply = await verifyiab(u.token, claimedByApp('sms50', 'tok-purchased'));
       expect(reply.body.meta).toMatchObject({
         code: 400,
         error_detail: 'This product is not one of our packages.',
@@ -240,7 +225,7 @@ describe('Google Play verifier', () => {
       tokenUrl: `${google.url()}/token`,
       timeoutMs: 2000,
     });
-    await expect(verifier.verify(consumeResult('sms5', 'tok-purchased'))).rejects.toThrow(
+    await expect(verifier.verify(claimedByApp('sms5', 'tok-purchased'))).rejects.toThrow(
       'Google Play: the OAuth token endpoint answered HTTP 400 (invalid_grant)',
     );
   });
@@ -252,7 +237,7 @@ describe('Google Play verifier', () => {
       apiUrl: 'http://127.0.0.1:9',
       tokenUrl: 'http://127.0.0.1:9/token',
     });
-    expect(await verifier.verify(consumeResult('sms5', 'tok-purchased'))).toEqual({
+    expect(await verifier.verify(claimedByApp('sms5', 'tok-purchased'))).toEqual({
       ok: false,
       reason: 'The purchase was made for another app.',
     });

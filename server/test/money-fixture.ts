@@ -77,6 +77,31 @@ export function scriptedSms(): ScriptedSms {
   return gateway;
 }
 
+/**
+ * A consume result as the app's store reports it: the app's copy of the ids around the store's
+ * receipt, whose own claims `receipt` can change.
+ */
+export function consumeResult(
+  productId: string,
+  purchaseToken: string,
+  {
+    orderId = 'GPA.SIM-1234-5678-90123',
+    signature = 'simulated',
+    receipt = {},
+  }: { orderId?: string; signature?: string; receipt?: Record<string, unknown> } = {},
+): string {
+  const claims = JSON.stringify({
+    orderId,
+    packageName: 'app.parvela',
+    productId,
+    purchaseTime: 1766462400000,
+    purchaseState: 0,
+    purchaseToken,
+    ...receipt,
+  });
+  return JSON.stringify({ productId, purchaseToken, orderId, receipt: claims, signature });
+}
+
 /** The send form as the app posts it, in its order. */
 export function sendForm(
   fields: Partial<Record<string, string>> & { tocountry: string },

@@ -1,10 +1,9 @@
-import { sql } from 'kysely';
 import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { endSessions } from '../auth/sessions.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import type { MailGateway } from '../gateways/mail/mail-gateway.ts';
-import { findUserByEmail } from './users.ts';
+import { findUserByEmail, namedByLogin } from './users.ts';
 
 export const resetLifetimeMs = 24 * 60 * 60 * 1000;
 
@@ -17,13 +16,12 @@ function decoyHash(): Promise<string> {
 
 /** The account a login names, with its pending mailed password if there is one; one query. */
 async function accountWithReset(db: Db, login: string) {
-  const column = login.includes('@') ? 'users.email' : 'users.user_name';
   return db
     .selectFrom('users')
     .leftJoin('password_resets', 'password_resets.user_id', 'users.id')
     .selectAll('users')
     .select(['password_resets.secret_hash as reset_hash', 'password_resets.expires_at as reset_expires_at'])
-    .where(sql`lower(${sql.ref(column)})`, '=', login.toLowerCase())
+    .where(namedByLogin(login))
     .executeTakeFirst();
 }
 

@@ -3,9 +3,18 @@ import type { Db } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { User } from '../db/schema.ts';
 
-/** User names hold no "@", e-mail addresses always do, so the login names one of them. */
+/**
+ * The condition on `users` that a login names its user by: user names hold no "@", e-mail
+ * addresses always do, and either matches in any case.
+ */
+export function namedByLogin(login: string) {
+  const column = login.includes('@') ? 'users.email' : 'users.user_name';
+  return sql<boolean>`lower(${sql.ref(column)}) = ${login.toLowerCase()}`;
+}
+
 export async function findUserByLogin(db: Db, login: string): Promise<User | null> {
-  return login.includes('@') ? findUserByEmail(db, login) : findUserByName(db, login);
+  const row = await db.selectFrom('users').selectAll().where(namedByLogin(login)).executeTakeFirst();
+  return row ?? null;
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<User | null> {

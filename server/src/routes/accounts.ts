@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { requireClient } from '../auth/guards.ts';
 import { authAttempts } from '../auth/limits.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { createSession } from '../auth/sessions.ts';
 import type { User } from '../db/schema.ts';
 import { userForLegacy } from '../domain/legacy.ts';
 import { checkLogin, requestPasswordReset } from '../domain/passwords.ts';
@@ -11,6 +10,7 @@ import { createUser } from '../domain/users.ts';
 import { ok, Refusal } from '../errors.ts';
 import { Form } from '../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
+import { sessionToken } from './session-token.ts';
 
 const userNamePattern = /^[A-Za-z0-9._-]{3,30}$/;
 const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
@@ -60,11 +60,7 @@ async function signup(request: FastifyRequest) {
   });
   if (!created.ok) throw new Refusal(409, created.taken === 'user_name' ? say.userNameTaken : say.emailTaken);
   return ok({
-    access_token: await createSession(
-      request.server.db,
-      created.user.id,
-      request.server.settings.sessionDays,
-    ),
+    access_token: await sessionToken(request, created.user.id),
   });
 }
 
@@ -97,7 +93,7 @@ async function login(request: FastifyRequest) {
   if (!user) throw new Refusal(401, say.loginWrong);
   await connectFacebook(request.server, request, form, user);
   return ok({
-    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+    access_token: await sessionToken(request, user.id),
   });
 }
 
@@ -120,7 +116,7 @@ async function exchangeToken(request: FastifyRequest) {
   const user = await userForLegacy(request.server.db, legacyId, legacyName);
   if (!user) throw new Refusal(401, say.legacyUnknown);
   return ok({
-    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+    access_token: await sessionToken(request, user.id),
     default_load: true,
   });
 }

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireClient, requireUser } from '../auth/guards.ts';
 import { authAttempts } from '../auth/limits.ts';
-import { createSession } from '../auth/sessions.ts';
 import { linkSocial, userForSocial } from '../domain/social.ts';
 import { ok, Refusal } from '../errors.ts';
 import { Form } from '../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
+import { sessionToken } from './session-token.ts';
 
 const say = {
   typeUnknown: 'Only Facebook accounts can be connected.',
@@ -35,7 +35,7 @@ async function checkSocial(request: FastifyRequest) {
   if (!user) return ok({ result: 'new' });
   return ok({
     result: 'existing',
-    access_token: await createSession(request.server.db, user.id, request.server.settings.sessionDays),
+    access_token: await sessionToken(request, user.id),
   });
 }
 
