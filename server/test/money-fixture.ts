@@ -51,6 +51,8 @@ export async function account(db: Db, userId: number) {
 export interface ScriptedSms extends SmsGateway {
   submitted: SmsSubmission[];
   next: SubmitResult;
+  /** The answer to a submission: `next`, unless the test sets an answer of its own. */
+  answer(submission: SmsSubmission): Promise<SubmitResult>;
   /** Delivers a report to the service and resolves once it has been applied. */
   report(report: DeliveryReport): Promise<void>;
 }
@@ -61,9 +63,10 @@ export function scriptedSms(): ScriptedSms {
   const gateway: ScriptedSms = {
     submitted: [] as SmsSubmission[],
     next: { accepted: true, reference: 'ref' } as SubmitResult,
-    async submit(message: SmsSubmission) {
+    answer: async () => gateway.next,
+    submit(message: SmsSubmission) {
       gateway.submitted.push(message);
-      return gateway.next;
+      return gateway.answer(message);
     },
     onReport(listener: (report: DeliveryReport) => Promise<void>) {
       listeners.add(listener);

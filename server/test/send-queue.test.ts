@@ -4,32 +4,20 @@ import { migrate } from '../src/db/migrations.ts';
 import { handOver } from '../src/domain/hand-over.ts';
 import { applyDeliveryReport, settleEarlyReceipts } from '../src/domain/receipts.ts';
 import { claimDue, senderRound } from '../src/domain/sender-loop.ts';
-import type { SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
+import type { SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
 import { forEachDatabase, post, signUp, testConfig, tokenQuery } from './helpers.ts';
-import { account, insertCountries, messagesOf, sendForm, setAccount } from './money-fixture.ts';
+import {
+  account,
+  insertCountries,
+  messagesOf,
+  type ScriptedSms,
+  scriptedSms,
+  sendForm,
+  setAccount,
+} from './money-fixture.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
 
 type Answer = (submission: SmsSubmission) => Promise<SubmitResult>;
-
-interface SteeredSms extends SmsGateway {
-  submitted: SmsSubmission[];
-  answer: Answer;
-}
-
-/** A gateway whose answer the test sets per case; it records every submission. */
-function steeredSms(): SteeredSms {
-  const gateway: SteeredSms = {
-    submitted: [],
-    answer: async () => ({ accepted: true, reference: 'ref' }),
-    submit(submission) {
-      gateway.submitted.push(submission);
-      return gateway.answer(submission);
-    },
-    onReport: () => () => {},
-    async close() {},
-  };
-  return gateway;
-}
 
 const silent = { info() {}, warn() {}, error() {} };
 const queue = { ...testConfig('.').smsQueue, submitTimeoutMs: 100 };
@@ -39,7 +27,7 @@ forEachDatabase(
   'send queue',
   (service) => {
     let gb: string;
-    const sms = () => service.gateways.sms as SteeredSms;
+    const sms = () => service.gateways.sms as ScriptedSms;
     const round = (at: number) => senderRound(service.db, sms(), { ...queue, log: silent, now: () => at })();
 
     beforeAll(async () => {
@@ -218,7 +206,7 @@ forEachDatabase(
       expect(await service.db.selectFrom('early_receipts').selectAll().execute()).toEqual([]);
     });
   },
-  { gateways: () => ({ sms: steeredSms() }), config: { smsQueue: queue } },
+  { gateways: () => ({ sms: scriptedSms() }), config: { smsQueue: queue } },
 );
 
 const postgresUrl = process.env.DATABASE_URL;
@@ -280,7 +268,7 @@ describe.skipIf(!postgresUrl)('send queue leases on PostgreSQL', () => {
     const inFlight = new Set<number>();
     const overlaps: number[] = [];
     const submissions = new Map<number, number>();
-    const network = steeredSms();
+    const network = scriptedSms();
     network.answer = async ({ messageId }) => {
       if (inFlight.has(messageId)) overlaps.push(messageId);
       inFlight.add(messageId);
