@@ -21,13 +21,13 @@ import type { Gateways } from './gateways/index.ts';
 import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
-import { accountsRoutes } from './routes/accounts.ts';
-import { creditsRoutes } from './routes/credits.ts';
-import { messagesRoutes } from './routes/messages.ts';
-import { flagRoutes, pricesRoutes } from './routes/prices.ts';
-import { reportsRoutes } from './routes/reports.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
-import { socialRoutes } from './routes/social.ts';
+import { accountsRoutes } from './routes/v1/accounts.ts';
+import { creditsRoutes } from './routes/v1/credits.ts';
+import { messagesRoutes } from './routes/v1/messages.ts';
+import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
+import { reportsRoutes } from './routes/v1/reports.ts';
+import { socialRoutes } from './routes/v1/social.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

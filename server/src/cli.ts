@@ -4,13 +4,13 @@ import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
+import { importLegacyIdentities } from './domain/accounts/legacy.ts';
+import { findUserByLogin, listUsers } from './domain/accounts/users.ts';
 import { AdminError } from './domain/admin-error.ts';
-import { addCredit } from './domain/balance.ts';
-import { createCoupon, listCoupons } from './domain/coupons.ts';
-import { importLegacyIdentities } from './domain/legacy.ts';
-import { formatEuro, parseEuro } from './domain/money.ts';
-import { importPricesCsv } from './domain/prices.ts';
-import { findUserByLogin, listUsers } from './domain/users.ts';
+import { addCredit } from './domain/money/balance.ts';
+import { createCoupon, listCoupons } from './domain/money/coupons.ts';
+import { formatEuro, parseEuro } from './domain/money/money.ts';
+import { importPricesCsv } from './domain/prices/prices.ts';
 import { formatOutboxEntry, readSmsOutbox } from './gateways/sms/outbox.ts';
 
 interface Context {

@@ -1,4 +1,4 @@
-import { checkText } from './domain/text.ts';
+import { checkText } from './domain/messages/text.ts';
 import { Refusal } from './errors.ts';
 
 /**

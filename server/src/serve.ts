@@ -5,7 +5,7 @@ import type { Config } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
-import { type SenderLoop, startSenderLoop } from './domain/sender-loop.ts';
+import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { boundAddress } from './listen-address.ts';
 

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/sessions.ts';
-import { importLegacyIdentities } from '../src/domain/legacy.ts';
-import { resetLifetimeMs } from '../src/domain/passwords.ts';
+import { importLegacyIdentities } from '../src/domain/accounts/legacy.ts';
+import { resetLifetimeMs } from '../src/domain/accounts/passwords.ts';
 import { clientQuery, forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 
 const signupForm = (fields: Record<string, string>) => ({

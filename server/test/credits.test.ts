@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
-import { createCoupon } from '../src/domain/coupons.ts';
+import { createCoupon } from '../src/domain/money/coupons.ts';
 import {
   facebookToken,
   forEachDatabase,

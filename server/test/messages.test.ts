@@ -8,9 +8,9 @@ import type {
 } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { countryIndex } from '../src/domain/countries.ts';
-import { sendMessage } from '../src/domain/messages.ts';
-import { validateSend } from '../src/domain/send-request.ts';
+import { sendMessage } from '../src/domain/messages/send.ts';
+import { validateSend } from '../src/domain/messages/send-request.ts';
+import { countryIndex } from '../src/domain/prices/countries.ts';
 import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 import {
   account,

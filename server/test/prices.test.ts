@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
 import { seed } from '../src/db/seed.ts';
-import { importPricesCsv } from '../src/domain/prices.ts';
+import { importPricesCsv } from '../src/domain/prices/prices.ts';
 import { forEachDatabase, get } from './helpers.ts';
 
 forEachDatabase('prices', (service) => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openPostgres } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { handOver } from '../src/domain/hand-over.ts';
-import { applyDeliveryReport, settleEarlyReceipts } from '../src/domain/receipts.ts';
-import { claimDue, senderRound } from '../src/domain/sender-loop.ts';
+import { handOver } from '../src/domain/messages/hand-over.ts';
+import { applyDeliveryReport, settleEarlyReceipts } from '../src/domain/messages/receipts.ts';
+import { claimDue, senderRound } from '../src/domain/messages/sender-loop.ts';
 import type { SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
 import { forEachDatabase, post, signUp, testConfig, tokenQuery } from './helpers.ts';
 import {

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Country } from '../src/db/schema.ts';
-import { planCharge } from '../src/domain/balance.ts';
-import { toE164 } from '../src/domain/phone.ts';
-import { pricePerPart } from '../src/domain/pricing.ts';
-import { type CountryIndex, validateSend } from '../src/domain/send-request.ts';
-import { parseSender } from '../src/domain/sender.ts';
+import { toE164 } from '../src/domain/messages/phone.ts';
+import { validateSend } from '../src/domain/messages/send-request.ts';
+import { parseSender } from '../src/domain/messages/sender.ts';
+import { planCharge } from '../src/domain/money/balance.ts';
+import type { CountryIndex } from '../src/domain/prices/countries.ts';
+import { pricePerPart } from '../src/domain/prices/pricing.ts';
 import { Refusal } from '../src/errors.ts';
 import { countSegments } from '../src/gateways/sms/segments.ts';
 

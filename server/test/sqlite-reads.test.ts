@@ -5,7 +5,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { expect, it } from 'vitest';
 import { openSqlite } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { readAccount } from '../src/domain/balance.ts';
+import { readAccount } from '../src/domain/money/balance.ts';
 
 it('a compiled read on SQLite waits for an open transaction and never sees its writes', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'parvela-reads-'));

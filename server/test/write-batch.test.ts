@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { inTransaction } from '../src/db/write-batch.ts';
-import { credit, readAccount } from '../src/domain/balance.ts';
+import { credit, readAccount } from '../src/domain/money/balance.ts';
 import { forEachDatabase, signUp } from './helpers.ts';
 import { setAccount } from './money-fixture.ts';
 

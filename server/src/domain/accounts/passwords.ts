@@ -1,8 +1,8 @@
-import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { endSessions } from '../auth/sessions.ts';
-import type { Db } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import type { MailGateway } from '../gateways/mail/mail-gateway.ts';
+import { generatePassword, hashPassword, verifyPassword } from '../../auth/passwords.ts';
+import { endSessions } from '../../auth/sessions.ts';
+import type { Db } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import type { MailGateway } from '../../gateways/mail/mail-gateway.ts';
 import { findUserByEmail, namedByLogin } from './users.ts';
 
 export const resetLifetimeMs = 24 * 60 * 60 * 1000;

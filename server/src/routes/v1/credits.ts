@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/guards.ts';
-import type { Account } from '../domain/balance.ts';
-import { redeemCoupon } from '../domain/coupons.ts';
-import { plural } from '../domain/messages.ts';
-import { formatEuro } from '../domain/money.ts';
-import { creditPurchase } from '../domain/purchases.ts';
-import { claimShare, SHARE_FREE_CREDITS } from '../domain/shares.ts';
-import { ok, Refusal } from '../errors.ts';
-import { Form } from '../form.ts';
+import { requireUser } from '../../auth/guards.ts';
+import { plural } from '../../domain/messages/send.ts';
+import type { Account } from '../../domain/money/balance.ts';
+import { redeemCoupon } from '../../domain/money/coupons.ts';
+import { formatEuro } from '../../domain/money/money.ts';
+import { creditPurchase } from '../../domain/money/purchases.ts';
+import { claimShare, SHARE_FREE_CREDITS } from '../../domain/money/shares.ts';
+import { ok, Refusal } from '../../errors.ts';
+import { Form } from '../../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
 
 const say = {

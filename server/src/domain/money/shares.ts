@@ -1,8 +1,8 @@
-import type { Db } from '../db/connect.ts';
-import { Refusal } from '../errors.ts';
-import type { FacebookGateway } from '../gateways/facebook/facebook-gateway.ts';
+import type { Db } from '../../db/connect.ts';
+import { Refusal } from '../../errors.ts';
+import type { FacebookGateway } from '../../gateways/facebook/facebook-gateway.ts';
+import { linkSocial, socialIdOf } from '../accounts/social.ts';
 import { type Account, credit } from './balance.ts';
-import { linkSocial, socialIdOf } from './social.ts';
 
 export const SHARE_FREE_CREDITS = 3;
 

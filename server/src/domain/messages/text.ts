@@ -1,4 +1,4 @@
-import { Refusal } from '../errors.ts';
+import { Refusal } from '../../errors.ts';
 
 // Control characters but tab and line feed (C0, DEL and C1): a NUL ends a C string in a driver
 // and PostgreSQL refuses it, and none of them belongs in a message, a name or a report.

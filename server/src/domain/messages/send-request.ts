@@ -1,14 +1,10 @@
-import type { Country } from '../db/schema.ts';
-import { Refusal } from '../errors.ts';
-import { countSegments, type SegmentCount } from '../gateways/sms/segments.ts';
+import type { Country } from '../../db/schema.ts';
+import { Refusal } from '../../errors.ts';
+import { countSegments, type SegmentCount } from '../../gateways/sms/segments.ts';
+import type { CountryIndex } from '../prices/countries.ts';
 import { isRecipientOf, type NumberProblem, toE164 } from './phone.ts';
 import { parseSender, type Sender, type SenderProblem } from './sender.ts';
 import { checkText } from './text.ts';
-
-export interface CountryIndex {
-  byId: ReadonlyMap<number, Country>;
-  byIso: ReadonlyMap<string, Country>;
-}
 
 /** A send form that passed every check, ready to be priced. */
 export interface SendOrder {

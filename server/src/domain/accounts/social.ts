@@ -1,6 +1,6 @@
-import type { Db } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import type { User } from '../db/schema.ts';
+import type { Db } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import type { User } from '../../db/schema.ts';
 
 export type Provider = 'facebook';
 

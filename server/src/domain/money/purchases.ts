@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/connect.ts';
-import { Refusal } from '../errors.ts';
-import type { VerifiedPurchase } from '../gateways/store/index.ts';
+import type { Db } from '../../db/connect.ts';
+import { Refusal } from '../../errors.ts';
+import type { VerifiedPurchase } from '../../gateways/store/index.ts';
 import { type Account, credit, readAccount } from './balance.ts';
 
 /** What each store product credits: its euro value plus the bonus the payment screen promises. */

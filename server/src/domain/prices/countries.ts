@@ -1,6 +1,10 @@
-import type { Db } from '../db/connect.ts';
-import type { Country } from '../db/schema.ts';
-import type { CountryIndex } from './send-request.ts';
+import type { Db } from '../../db/connect.ts';
+import type { Country } from '../../db/schema.ts';
+
+export interface CountryIndex {
+  byId: ReadonlyMap<number, Country>;
+  byIso: ReadonlyMap<string, Country>;
+}
 
 export async function listCountries(db: Db): Promise<Country[]> {
   return db.selectFrom('countries').selectAll().orderBy('name').orderBy('id').execute();

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
-import { MAX_ID } from './ids.ts';
+import { compiled } from '../../db/compiled.ts';
+import type { Db } from '../../db/connect.ts';
+import { MAX_ID } from '../ids.ts';
 import { type SentRow, sentItem } from './sent-item.ts';
 
 /** The most messages one page may hold. */

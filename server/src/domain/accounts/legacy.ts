@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import type { User } from '../db/schema.ts';
+import type { Db } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import type { User } from '../../db/schema.ts';
 import { findUserByName } from './users.ts';
 
 /** The account that an identity of the earlier app generation belongs to; both parts must match. */

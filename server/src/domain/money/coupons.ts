@@ -1,8 +1,8 @@
-import type { Db } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import type { Coupon } from '../db/schema.ts';
-import { Refusal } from '../errors.ts';
-import { AdminError } from './admin-error.ts';
+import type { Db } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import type { Coupon } from '../../db/schema.ts';
+import { Refusal } from '../../errors.ts';
+import { AdminError } from '../admin-error.ts';
 import { type Account, credit } from './balance.ts';
 
 const CODE = /^[A-Z0-9-]{3,32}$/;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/guards.ts';
-import { ok } from '../errors.ts';
-import { Form } from '../form.ts';
+import { requireUser } from '../../auth/guards.ts';
+import { ok } from '../../errors.ts';
+import { Form } from '../../form.ts';
 
 async function stats(request: FastifyRequest) {
   const user = await requireUser(request);

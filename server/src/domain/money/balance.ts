@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
-import { AdminError } from './admin-error.ts';
+import { compiled } from '../../db/compiled.ts';
+import type { Db } from '../../db/connect.ts';
+import { AdminError } from '../admin-error.ts';
 
 export interface Account {
   balanceCents: number;

@@ -1,7 +1,7 @@
-import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
-import { inTransaction } from '../db/write-batch.ts';
-import type { DeliveryReport } from '../gateways/sms/index.ts';
+import { compiled } from '../../db/compiled.ts';
+import type { Db } from '../../db/connect.ts';
+import { inTransaction } from '../../db/write-batch.ts';
+import type { DeliveryReport } from '../../gateways/sms/index.ts';
 import { applyFinalState } from './message-states.ts';
 
 /**

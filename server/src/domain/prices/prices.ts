@@ -1,5 +1,5 @@
-import type { Db } from '../db/connect.ts';
-import { parseEuro } from './money.ts';
+import type { Db } from '../../db/connect.ts';
+import { parseEuro } from '../money/money.ts';
 import { splitPrefixes } from './pricing.ts';
 
 export interface PricedCountry {

@@ -1,5 +1,5 @@
 import { isSupportedCountry, parsePhoneNumberFromString } from 'libphonenumber-js/mobile';
-import { FAILING_RANGE } from '../gateways/sms/outbox.ts';
+import { FAILING_RANGE } from '../../gateways/sms/outbox.ts';
 
 export const MAX_E164_DIGITS = 15;
 const MIN_NATIONAL_DIGITS = 4;

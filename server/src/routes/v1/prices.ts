@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { flagSvg } from '../domain/flags.ts';
-import { parseKey } from '../domain/ids.ts';
-import { formatPrice } from '../domain/money.ts';
-import { pricePage } from '../domain/prices.ts';
-import { ok, Refusal } from '../errors.ts';
+import { parseKey } from '../../domain/ids.ts';
+import { formatPrice } from '../../domain/money/money.ts';
+import { flagSvg } from '../../domain/prices/flags.ts';
+import { pricePage } from '../../domain/prices/prices.ts';
+import { ok, Refusal } from '../../errors.ts';
 
 const PAGE_SIZE = 15;
 

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireClient } from '../auth/guards.ts';
-import { authAttempts } from '../auth/limits.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import type { User } from '../db/schema.ts';
-import { userForLegacy } from '../domain/legacy.ts';
-import { checkLogin, requestPasswordReset } from '../domain/passwords.ts';
-import { linkSocial } from '../domain/social.ts';
-import { createUser } from '../domain/users.ts';
-import { ok, Refusal } from '../errors.ts';
-import { Form } from '../form.ts';
+import { requireClient } from '../../auth/guards.ts';
+import { authAttempts } from '../../auth/limits.ts';
+import { hashPassword } from '../../auth/passwords.ts';
+import type { User } from '../../db/schema.ts';
+import { userForLegacy } from '../../domain/accounts/legacy.ts';
+import { checkLogin, requestPasswordReset } from '../../domain/accounts/passwords.ts';
+import { linkSocial } from '../../domain/accounts/social.ts';
+import { createUser } from '../../domain/accounts/users.ts';
+import { ok, Refusal } from '../../errors.ts';
+import { Form } from '../../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
 import { sessionToken } from './session-token.ts';
 

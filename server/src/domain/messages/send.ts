@@ -1,15 +1,15 @@
-import type { SmsQueueSettings } from '../config.ts';
-import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
-import { inTransaction } from '../db/write-batch.ts';
-import { Refusal, sentences } from '../errors.ts';
-import type { SmsGateway } from '../gateways/sms/index.ts';
-import { type Account, type Charge, planCharge, readAccount, takeCharge } from './balance.ts';
+import type { SmsQueueSettings } from '../../config.ts';
+import { compiled } from '../../db/compiled.ts';
+import type { Db } from '../../db/connect.ts';
+import { inTransaction } from '../../db/write-batch.ts';
+import { Refusal, sentences } from '../../errors.ts';
+import type { SmsGateway } from '../../gateways/sms/index.ts';
+import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
+import { formatEuro } from '../money/money.ts';
+import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
 import type { MessageState } from './message-states.ts';
-import { formatEuro } from './money.ts';
 import { internationalForm } from './phone.ts';
-import { operatorsOf, pricePerPart } from './pricing.ts';
 import type { SendOrder } from './send-request.ts';
 
 const insertMessage = compiled((db, p) =>

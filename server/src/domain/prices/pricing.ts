@@ -1,5 +1,5 @@
-import { compiled } from '../db/compiled.ts';
-import type { Db } from '../db/connect.ts';
+import { compiled } from '../../db/compiled.ts';
+import type { Db } from '../../db/connect.ts';
 
 export interface OperatorPrice {
   id: number;

@@ -1,4 +1,4 @@
-import type { Message } from '../db/schema.ts';
+import type { Message } from '../../db/schema.ts';
 import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';
 

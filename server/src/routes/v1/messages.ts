@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/guards.ts';
-import { countryIndex, listCountries } from '../domain/countries.ts';
-import { parseKey } from '../domain/ids.ts';
-import { deleteMessage, plural, type SentMessage, sendMessage } from '../domain/messages.ts';
-import { formatEuro } from '../domain/money.ts';
-import { applyDeliveryReport } from '../domain/receipts.ts';
-import { validateSend } from '../domain/send-request.ts';
-import { MAX_PAGE_SIZE, sentPage } from '../domain/sent-page.ts';
-import { ok, Refusal } from '../errors.ts';
+import { requireUser } from '../../auth/guards.ts';
+import { parseKey } from '../../domain/ids.ts';
+import { applyDeliveryReport } from '../../domain/messages/receipts.ts';
+import { deleteMessage, plural, type SentMessage, sendMessage } from '../../domain/messages/send.ts';
+import { validateSend } from '../../domain/messages/send-request.ts';
+import { MAX_PAGE_SIZE, sentPage } from '../../domain/messages/sent-page.ts';
+import { formatEuro } from '../../domain/money/money.ts';
+import { countryIndex, listCountries } from '../../domain/prices/countries.ts';
+import { ok, Refusal } from '../../errors.ts';
 
 const PAGE_SIZE = 15;
 

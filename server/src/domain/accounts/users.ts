@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/errors.ts';
-import type { User } from '../db/schema.ts';
+import type { Db } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
+import type { User } from '../../db/schema.ts';
 
 /**
  * The condition on `users` that a login names its user by: user names hold no "@", e-mail

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
-import type { SmsQueueSettings } from '../config.ts';
-import { type Db, isSqlite } from '../db/connect.ts';
-import { inTransaction } from '../db/write-batch.ts';
-import type { SmsGateway } from '../gateways/sms/index.ts';
+import type { SmsQueueSettings } from '../../config.ts';
+import { type Db, isSqlite } from '../../db/connect.ts';
+import { inTransaction } from '../../db/write-batch.ts';
+import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { type Claim, handOver, submissionOf } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { settleEarlyReceipts } from './receipts.ts';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireClient, requireUser } from '../auth/guards.ts';
-import { authAttempts } from '../auth/limits.ts';
-import { linkSocial, userForSocial } from '../domain/social.ts';
-import { ok, Refusal } from '../errors.ts';
-import { Form } from '../form.ts';
+import { requireClient, requireUser } from '../../auth/guards.ts';
+import { authAttempts } from '../../auth/limits.ts';
+import { linkSocial, userForSocial } from '../../domain/accounts/social.ts';
+import { ok, Refusal } from '../../errors.ts';
+import { Form } from '../../form.ts';
 import { refusingOnFault } from './outside-refusal.ts';
 import { sessionToken } from './session-token.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from '../errors.ts';
-import { OutsideFault } from '../gateways/outside.ts';
+import { Refusal } from '../../errors.ts';
+import { OutsideFault } from '../../gateways/outside.ts';
 
 /**
  * Runs work that calls an outside service. When that service fails, the fault goes to the log

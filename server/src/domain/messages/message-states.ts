@@ -1,5 +1,5 @@
-import type { Db } from '../db/connect.ts';
-import { credit } from './balance.ts';
+import type { Db } from '../../db/connect.ts';
+import { credit } from '../money/balance.ts';
 
 /** A message's state only moves forward: queued, then sent, then delivered or failed. */
 export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
