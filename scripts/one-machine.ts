@@ -21,9 +21,9 @@ export function withOneMachineSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEn
 }
 
 /** The start-up line that says what is simulated, or null when nothing is. */
-export function simulatedNotice(config: Pick<Config, 'storeVerifier' | 'facebookGateway'>): string | null {
-  const store = config.storeVerifier === 'dev';
-  const facebook = config.facebookGateway === 'dev';
+export function simulatedNotice(config: Pick<Config, 'store' | 'facebook'>): string | null {
+  const store = config.store.kind === 'dev';
+  const facebook = config.facebook.kind === 'dev';
   if (!store && !facebook) return null;
   const what =
     store && facebook

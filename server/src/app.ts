@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 import { openLimitStore, routeLimits } from './auth/limits.ts';
-import type { Config } from './config.ts';
+import { type Config, kannelLink } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { failure, Refusal, sentences } from './errors.ts';
 import type { Gateways } from './gateways/index.ts';
@@ -149,7 +149,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     { prefix: '/v1' },
   );
   await app.register(flagRoutes);
-  if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
+  if (kannelLink(config.smsLinks)) await app.register(smsReceiptsRoutes);
 
   if (existsSync(config.wwwDir)) {
     await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });

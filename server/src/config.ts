@@ -1,24 +1,42 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
+import { readLinksFile } from './config/links-file.ts';
+import {
+  type FacebookSettings,
+  facebookSettings,
+  type MailSettings,
+  mailSettings,
+  type ServiceAccount,
+  type StoreSettings,
+  storeSettings,
+} from './config/outside.ts';
 import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
+  gatewayLinks,
   type KannelSettings,
-  kannelSettings,
+  kannelLink,
+  type LinkSettings,
+  type RouteSettings,
   type SmppSettings,
+  type SmsLinks,
   type SmsQueueSettings,
-  smppSettings,
   smsQueueSettings,
 } from './config/sms.ts';
 
-export type { KannelSettings, ServiceAccount, SmppSettings, SmsQueueSettings };
-export { ConfigError };
-
-export type SmsGatewayChoice = 'outbox' | 'smpp' | 'kannel';
-export type MailGatewayChoice = 'outbox' | 'smtp';
-export type StoreVerifierChoice = 'dev' | 'google-play' | 'off';
-export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
+export type {
+  FacebookSettings,
+  KannelSettings,
+  LinkSettings,
+  MailSettings,
+  RouteSettings,
+  ServiceAccount,
+  SmppSettings,
+  SmsLinks,
+  SmsQueueSettings,
+  StoreSettings,
+};
+export { ConfigError, kannelLink };
 
 export interface Config {
   port: number;
@@ -36,27 +54,14 @@ export interface Config {
   clientSecret: string;
   /** True when the credentials were generated for development rather than set. */
   devCredentials: boolean;
-  smsGateway: SmsGatewayChoice;
-  /** Set when smsGateway is 'smpp'. */
-  smpp: SmppSettings | null;
-  /** Set when smsGateway is 'kannel'. */
-  kannel: KannelSettings | null;
+  /** The file SMS_LINKS_FILE names, read again on a reload; null: SMS_GATEWAY's one link. */
+  smsLinksFile: string | null;
+  smsLinks: SmsLinks;
   smsQueue: SmsQueueSettings;
-  mailGateway: MailGatewayChoice;
+  mail: MailSettings;
   mailFrom: string;
-  /** The SMTP server as nodemailer takes it (smtp://user:password@host:587); set with `smtp`. */
-  smtpUrl: string | null;
-  storeVerifier: StoreVerifierChoice;
-  googlePlayPackageName: string;
-  /** Read from GOOGLE_APPLICATION_CREDENTIALS; set with `google-play`. */
-  googleServiceAccount: ServiceAccount | null;
-  googlePlayApiUrl: string;
-  googleOAuthTokenUrl: string;
-  facebookGateway: FacebookGatewayChoice;
-  /** Set with `graph`. */
-  facebookAppId: string | null;
-  facebookAppSecret: string | null;
-  facebookGraphUrl: string;
+  store: StoreSettings;
+  facebook: FacebookSettings;
   /** Requests per minute and client address on every route; 0 turns the limit off. */
   rateLimitMax: number;
   /** Attempts per 15 minutes and client address on sign-in, sign-up and reset; 0: off. */
@@ -170,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
   // Nothing is accepted that nobody checked: the simulators' checks only when named.
   const storeVerifier = choice(env, 'STORE_VERIFIER', ['dev', 'google-play', 'off'] as const, 'off');
   const facebookGateway = choice(env, 'FACEBOOK_GATEWAY', ['dev', 'graph', 'off'] as const, 'off');
+  const linksFile = env.SMS_LINKS_FILE?.trim() ? resolve(env.SMS_LINKS_FILE.trim()) : null;
   const database = databaseUrl(env);
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
@@ -180,21 +186,13 @@ export function loadConfig(env: Env = process.env): Config {
     workers: workers(env, database),
     redisUrl: redisUrl(env),
     ...clientCredentials(env, dataDir),
-    smsGateway,
-    smpp: smsGateway === 'smpp' ? smppSettings(env) : null,
-    kannel: smsGateway === 'kannel' ? kannelSettings(env, host) : null,
+    smsLinksFile: linksFile,
+    smsLinks: linksFile ? readLinksFile(linksFile, env, host) : gatewayLinks(smsGateway, env, host),
     smsQueue: smsQueueSettings(env),
-    mailGateway,
+    mail: mailSettings(env, mailGateway),
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
-    smtpUrl: smtpUrl(env, mailGateway === 'smtp'),
-    storeVerifier,
-    googlePlayPackageName: text(env, 'GOOGLE_PLAY_PACKAGE_NAME', 'app.parvela'),
-    googleServiceAccount: serviceAccount(env, storeVerifier === 'google-play'),
-    googlePlayApiUrl: webAddress(env, 'GOOGLE_PLAY_API_URL', 'https://androidpublisher.googleapis.com'),
-    googleOAuthTokenUrl: webAddress(env, 'GOOGLE_OAUTH_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
-    facebookGateway,
-    ...facebookApp(env, facebookGateway === 'graph'),
-    facebookGraphUrl: webAddress(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/v25.0'),
+    store: storeSettings(env, storeVerifier),
+    facebook: facebookSettings(env, facebookGateway),
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
     bodyLimit: whole(env, 'BODY_LIMIT', 65536, 1024, 10_485_760),

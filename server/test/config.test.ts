@@ -28,11 +28,11 @@ describe('settings', () => {
       clientId: id,
       clientSecret: secret,
       devCredentials: false,
-      smsGateway: 'outbox',
-      mailGateway: 'outbox',
+      smsLinks: { links: [{ kind: 'outbox', id: 'default' }] },
+      mail: { kind: 'outbox' },
       // The simulators' checks are named only by `npm start`; the service alone trusts nothing.
-      storeVerifier: 'off',
-      facebookGateway: 'off',
+      store: { kind: 'off' },
+      facebook: { kind: 'off' },
       corsOrigin: '*',
       sessionDays: 90,
       publicUrl: null,
@@ -132,7 +132,9 @@ describe('settings', () => {
       client_email: 'v@p.example',
       private_key: pem,
     });
-    expect(loadConfig(good).googleServiceAccount).toEqual({ clientEmail: 'v@p.example', privateKey: pem });
+    expect(loadConfig(good).store).toMatchObject({
+      account: { clientEmail: 'v@p.example', privateKey: pem },
+    });
     for (const bad of [
       { client_email: 'v@p.example' },
       { client_email: 'v@p.example', private_key: 'junk' },

@@ -180,4 +180,4 @@ const credits = (service: TestService) => {
   });
 };
 // The simulators' records and tokens, which the service accepts only when told to.
-forEachDatabase('credits', credits, { config: { storeVerifier: 'dev', facebookGateway: 'dev' } });
+forEachDatabase('credits', credits, { config: { store: { kind: 'dev' }, facebook: { kind: 'dev' } } });

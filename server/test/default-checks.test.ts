@@ -75,6 +75,6 @@ describe('the one-machine settings of npm start', () => {
   });
 
   it('say nothing when nothing is simulated', () => {
-    expect(simulatedNotice({ storeVerifier: 'off', facebookGateway: 'off' })).toBeNull();
+    expect(simulatedNotice({ store: { kind: 'off' }, facebook: { kind: 'off' } })).toBeNull();
   });
 });

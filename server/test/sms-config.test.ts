@@ -29,9 +29,10 @@ const kannel = {
 
 describe('SMS settings', () => {
   it('reads the SMPP and Kannel settings, with their defaults', () => {
-    expect(loadConfig({ ...base, ...smpp })).toMatchObject({
-      smsGateway: 'smpp',
-      smpp: {
+    expect(loadConfig({ ...base, ...smpp }).smsLinks.links).toMatchObject([
+      {
+        kind: 'smpp',
+        id: 'default',
         url: 'smpp://smsc.example:2775',
         systemId: 'parvela',
         password: 'secret',
@@ -39,8 +40,7 @@ describe('SMS settings', () => {
         window: 10,
         throughput: 50,
       },
-      kannel: null,
-    });
+    ]);
     expect(
       loadConfig({
         ...base,
@@ -48,19 +48,22 @@ describe('SMS settings', () => {
         SMPP_URL: 'ssmpp://smsc.example',
         SMPP_WINDOW: '1',
         SMPP_THROUGHPUT: '200',
-      }).smpp,
-    ).toMatchObject({ url: 'ssmpp://smsc.example', window: 1, throughput: 200 });
-    expect(loadConfig({ ...base, ...kannel })).toMatchObject({
-      smsGateway: 'kannel',
-      smpp: null,
-      kannel: {
+      }).smsLinks.links,
+    ).toMatchObject([{ url: 'ssmpp://smsc.example', window: 1, throughput: 200, partsPerSecond: 200 }]);
+    expect(loadConfig({ ...base, ...kannel }).smsLinks.links).toMatchObject([
+      {
+        kind: 'kannel',
+        id: 'default',
         sendsmsUrl: 'http://127.0.0.1:13013/cgi-bin/sendsms',
         username: 'parvela',
         password: 'secret',
         dlrSecret: 'a-long-random-text-here',
       },
+    ]);
+    expect(loadConfig(base).smsLinks).toEqual({
+      links: [{ kind: 'outbox', id: 'default', partsPerSecond: 1000, costPerPart: { default: 0 } }],
+      routes: [{ match: {}, strategy: 'priority', links: [{ id: 'default', weight: 1 }], allowLoss: false }],
     });
-    expect(loadConfig(base)).toMatchObject({ smsGateway: 'outbox', smpp: null, kannel: null });
   });
 
   it.each([

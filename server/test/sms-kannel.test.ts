@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KannelSettings } from '../src/config.ts';
+import type { KannelSettings, SmsLinks } from '../src/config.ts';
 import type { SmsSubmission } from '../src/gateways/sms/index.ts';
 import { createKannelGateway, KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
 import { createLogger } from '../src/logger.ts';
@@ -17,6 +17,21 @@ import {
 import { kannelMissing, startKannel, type TestKannel } from './sms-kannel.ts';
 
 const secret = 'receipts-secret-0123456789';
+const unusedKannel: SmsLinks = {
+  links: [
+    {
+      kind: 'kannel',
+      id: 'default',
+      partsPerSecond: 100,
+      costPerPart: { default: 0 },
+      sendsmsUrl: 'http://127.0.0.1/unused',
+      username: '-',
+      password: '-',
+      dlrSecret: secret,
+    },
+  ],
+  routes: [],
+};
 
 const submission = (text: string, overrides: Partial<SmsSubmission> = {}) =>
   smsSubmission(text, { messageId: 7, ...overrides });
@@ -167,8 +182,7 @@ forEachDatabase(
   },
   {
     config: {
-      smsGateway: 'kannel',
-      kannel: { sendsmsUrl: 'http://127.0.0.1/unused', username: '-', password: '-', dlrSecret: secret },
+      smsLinks: unusedKannel,
       rateLimitMax: 2,
     },
   },
@@ -294,9 +308,8 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
     {
       logger,
       config: {
-        smsGateway: 'kannel',
         // The route reads the secret; the gateway below does the sending.
-        kannel: { sendsmsUrl: 'http://127.0.0.1/unused', username: '-', password: '-', dlrSecret: secret },
+        smsLinks: unusedKannel,
       },
       // The service is built before its Kannel starts: each send goes through a gateway made for it.
       gateways: () => ({

@@ -146,7 +146,7 @@ const social = (s: TestService) => {
     });
   });
 };
-forEachDatabase('social', social, { config: { facebookGateway: 'dev' } });
+forEachDatabase('social', social, { config: { facebook: { kind: 'dev' } } });
 
 forEachDatabase(
   'social with the Facebook gateway off',
@@ -161,5 +161,5 @@ forEachDatabase(
       expect(reply.body.meta.code).toBe(401);
     });
   },
-  { config: { facebookGateway: 'off' } },
+  { config: { facebook: { kind: 'off' } } },
 );

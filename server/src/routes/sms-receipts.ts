@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { kannelLink } from '../config.ts';
 import { applyDeliveryReport } from '../domain/messages/receipts.ts';
 import { failure, ok } from '../errors.ts';
 import { KANNEL_RECEIPT_PATH, receiptState, validReceiptSignature } from '../gateways/sms/kannel.ts';
@@ -9,7 +10,7 @@ interface ReceiptRequest {
 }
 
 async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: FastifyReply) {
-  const secret = request.server.settings.kannel?.dlrSecret;
+  const secret = kannelLink(request.server.settings.smsLinks)?.dlrSecret;
   const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
   const { signature, type } = request.query;
   if (

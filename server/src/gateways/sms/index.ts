@@ -1,28 +1,75 @@
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import type { Config } from '../../config.ts';
+import { DEFAULT_LINK } from '../../config/sms.ts';
+import type { Config, LinkSettings } from '../../config.ts';
 import { listenAddress } from '../../listen-address.ts';
 import { createKannelGateway } from './kannel.ts';
 import { createSmsOutbox } from './outbox.ts';
 import { createSmppGateway } from './smpp.ts';
-import type { SmsGateway } from './sms-gateway.ts';
+import type { SmsGateway, SmsLink, SmsLinkSet } from './sms-gateway.ts';
 
-export type { DeliveryReport, SmsGateway, SmsSubmission, SubmitResult } from './sms-gateway.ts';
+export type {
+  DeliveryReport,
+  SmsGateway,
+  SmsLink,
+  SmsLinkSet,
+  SmsSubmission,
+  SubmitResult,
+} from './sms-gateway.ts';
 
-type SmsConfig = Pick<Config, 'smsGateway' | 'dataDir' | 'smpp' | 'kannel' | 'publicUrl' | 'host' | 'port'>;
+type SmsConfig = Pick<Config, 'smsLinks' | 'dataDir' | 'publicUrl' | 'host' | 'port'>;
 
-/** The SMS gateway the settings choose; `outbox` keeps messages under DATA_DIR/sms. */
-export function createSmsGateway(config: SmsConfig, logger: Logger): SmsGateway {
-  switch (config.smsGateway) {
-    case 'outbox':
-      return createSmsOutbox(join(config.dataDir, 'sms'));
-    case 'smpp':
-      if (!config.smpp) throw new Error('SMS_GATEWAY=smpp without its settings');
-      return createSmppGateway(config.smpp, logger);
+const always = () => true;
+
+/** One link of the settings; an outbox keeps messages under DATA_DIR/sms, or sms/<id> beside others. */
+export function createSmsLink(settings: LinkSettings, config: SmsConfig, logger: Logger): SmsLink {
+  const { id, kind } = settings;
+  const link = (gateway: SmsGateway, bound: () => boolean): SmsLink => ({
+    id,
+    kind,
+    bound,
+    submit: (message) => gateway.submit(message),
+    onReport: (listener) => gateway.onReport(listener),
+    close: () => gateway.close(),
+  });
+  switch (settings.kind) {
+    case 'outbox': {
+      const folder = config.smsLinks.links.length === 1 ? 'sms' : join('sms', id);
+      return link(createSmsOutbox(join(config.dataDir, folder)), always);
+    }
+    case 'smpp': {
+      const smpp = createSmppGateway(settings, logger.child({ link: id }));
+      return link(smpp, smpp.bound);
+    }
     case 'kannel': {
-      if (!config.kannel) throw new Error('SMS_GATEWAY=kannel without its settings');
       const own = config.publicUrl ?? listenAddress(config.host, config.port);
-      return createKannelGateway(config.kannel, () => own, logger);
+      return link(
+        createKannelGateway(settings, () => own, logger.child({ link: id })),
+        always,
+      );
     }
   }
+}
+
+/** Every link the settings name, each bound or opened once. */
+export function createSmsLinks(config: SmsConfig, logger: Logger): SmsLinkSet {
+  const links = new Map(config.smsLinks.links.map((s) => [s.id, createSmsLink(s, config, logger)]));
+  const all = [...links.values()];
+  const primary = links.get(DEFAULT_LINK) ?? all[0];
+  if (!primary) throw new Error('the settings name no SMS link');
+  return {
+    primary,
+    link: (id) => links.get(id),
+    links: () => all,
+    submit: (message) => primary.submit(message),
+    onReport(listener) {
+      const stops = all.map((link) => link.onReport(listener));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    async close() {
+      await Promise.all(all.map((link) => link.close()));
+    },
+  };
 }

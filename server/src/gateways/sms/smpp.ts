@@ -70,7 +70,7 @@ export function createSmppGateway(
   settings: SmppSettings,
   logger: Logger,
   timings: Partial<SmppTimings> = {},
-): SmsGateway {
+): SmsGateway & { bound(): boolean } {
   const t = { ...defaultTimings, ...timings };
   const log = logger.child({ gateway: 'smpp', smsc: new URL(settings.url).host });
   const tls = new URL(settings.url).protocol === 'ssmpp:';
@@ -290,6 +290,7 @@ export function createSmppGateway(
   connect();
 
   return {
+    bound: () => bound,
     async submit(message: SmsSubmission): Promise<SubmitResult> {
       if (closed) return { accepted: false, reason: 'the SMS gateway is stopping', retry: true };
       udhReference = (udhReference + 1) % 256;

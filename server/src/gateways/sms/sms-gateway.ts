@@ -41,3 +41,21 @@ export interface SmsGateway {
   onReport(listener: (report: DeliveryReport) => Promise<void>): () => void;
   close(): Promise<void>;
 }
+
+/** One configured link to an SMS network. */
+export interface SmsLink extends SmsGateway {
+  readonly id: string;
+  readonly kind: 'smpp' | 'kannel' | 'outbox';
+  /** False while the link cannot take a submit now (an SMPP link between binds). */
+  bound(): boolean;
+}
+
+/**
+ * Every link of the process by its id. As a gateway it submits through the primary link (the
+ * link `default`, else the first), hears the reports of every link, and closes them all.
+ */
+export interface SmsLinkSet extends SmsGateway {
+  readonly primary: SmsLink;
+  link(id: string): SmsLink | undefined;
+  links(): SmsLink[];
+}
