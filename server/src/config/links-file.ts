@@ -30,7 +30,6 @@ const KIND_FIELDS = {
   outbox: [],
 } as const;
 const ROUTE_FIELDS = ['match', 'strategy', 'links', 'allowLoss'];
-const MATCH_FIELDS = ['prefix', 'country', 'operator', 'sender'];
 
 /** Where in the file a value sits, for the sentence that refuses it. */
 class Place {
@@ -204,33 +203,22 @@ function readLink(value: unknown, index: number, env: Env, host: string): LinkSe
   }
 }
 
+/** Each field a match may hold, with the test of its value and what it must be. */
+const MATCH_RULES: Record<keyof RouteMatch, [(value: string) => boolean, string]> = {
+  prefix: [(value) => PREFIX.test(value), 'must be E.164 digits after "+", such as +3934'],
+  country: [(value) => COUNTRY.test(value), 'must be an ISO 3166 alpha-2 code such as GB'],
+  operator: [(value) => value.trim() !== '', 'must be an operator name of the price table'],
+  sender: [(value) => value === 'name' || value === 'number', 'must be name or number'],
+};
+
 function readMatch(value: unknown, place: Place): RouteMatch {
-  const fields = fieldsOf(value ?? {}, place, 'match', MATCH_FIELDS);
-  const match: RouteMatch = {};
-  if (fields.prefix !== undefined) {
-    if (typeof fields.prefix !== 'string' || !PREFIX.test(fields.prefix)) {
-      throw place.fault('match.prefix', 'must be E.164 digits after "+", such as +3934');
-    }
-    match.prefix = fields.prefix;
+  const fields = fieldsOf(value ?? {}, place, 'match', Object.keys(MATCH_RULES));
+  for (const [key, [valid, what]] of Object.entries(MATCH_RULES)) {
+    const field = fields[key];
+    if (field !== undefined && (typeof field !== 'string' || !valid(field)))
+      throw place.fault(`match.${key}`, what);
   }
-  if (fields.country !== undefined) {
-    if (typeof fields.country !== 'string' || !COUNTRY.test(fields.country)) {
-      throw place.fault('match.country', 'must be an ISO 3166 alpha-2 code such as GB');
-    }
-    match.country = fields.country;
-  }
-  if (fields.operator !== undefined) {
-    if (typeof fields.operator !== 'string' || fields.operator.trim() === '') {
-      throw place.fault('match.operator', 'must be an operator name of the price table');
-    }
-    match.operator = fields.operator.trim();
-  }
-  if (fields.sender !== undefined) {
-    if (fields.sender !== 'name' && fields.sender !== 'number')
-      throw place.fault('match.sender', 'must be name or number');
-    match.sender = fields.sender;
-  }
-  return match;
+  return fields as RouteMatch;
 }
 
 function readRouteLink(value: unknown, place: Place, known: Set<string>): { id: string; weight: number } {
