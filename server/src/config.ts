@@ -13,11 +13,13 @@ import {
 } from './config/outside.ts';
 import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
+  type CostPerPart,
   gatewayLinks,
   type KannelSettings,
   kannelLink,
   type LinkSettings,
   type RouteSettings,
+  type RouteStrategy,
   type SmppSettings,
   type SmsLinks,
   type SmsQueueSettings,
@@ -25,11 +27,13 @@ import {
 } from './config/sms.ts';
 
 export type {
+  CostPerPart,
   FacebookSettings,
   KannelSettings,
   LinkSettings,
   MailSettings,
   RouteSettings,
+  RouteStrategy,
   ServiceAccount,
   SmppSettings,
   SmsLinks,
