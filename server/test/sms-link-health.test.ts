@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { LinkSettings } from '../src/config.ts';
 import { createCircuitBreaker } from '../src/domain/messages/routing/circuit-breaker.ts';
+import { createLinkBoard } from '../src/domain/messages/routing/link-board.ts';
 import { createLinkHealth } from '../src/domain/messages/routing/link-health.ts';
 
 function clock() {
@@ -116,5 +118,25 @@ describe('link health', () => {
     expect(health.snapshot(true).circuit).toBe('open');
     health.ended('accepted');
     expect(health.snapshot(true).circuit).toBe('closed');
+  });
+});
+
+describe('link board', () => {
+  it('gives the route choice each link as its health, binds and switches say', () => {
+    const { now } = clock();
+    const board = createLinkBoard(now);
+    const links = ['a', 'b', 'c'].map(
+      (id): LinkSettings => ({ kind: 'outbox', id, partsPerSecond: 5, costPerPart: { default: 0 } }),
+    );
+    board.healthOf('a').started(4);
+    for (let i = 0; i < 5; i += 1) board.healthOf('c').ended('temporary');
+    const states = board.states(links, (id) => id !== 'b', new Set(['b']));
+    expect(
+      [...states.values()].map((s) => [s.settings.id, s.enabled, s.bound, s.circuit, s.partsLastSecond]),
+    ).toEqual([
+      ['a', true, true, 'closed', 4],
+      ['b', false, false, 'closed', 0],
+      ['c', true, true, 'open', 0],
+    ]);
   });
 });

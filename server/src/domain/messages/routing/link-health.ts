@@ -30,6 +30,8 @@ export interface LinkHealth {
   /** How the attempt ended: accepted, refused for the message itself, or a passing fault. */
   ended(outcome: 'accepted' | 'final' | 'temporary'): void;
   receipt(state: 'delivered' | 'failed'): void;
+  /** The two counters the route choice reads for every message, without the hour's sums. */
+  forChoice(): Pick<HealthSnapshot, 'circuit' | 'partsLastSecond'>;
   snapshot(bound: boolean): HealthSnapshot;
 }
 
@@ -62,6 +64,7 @@ export function createLinkHealth(now: () => number, circuit: CircuitTimings = de
     receipt(state) {
       (state === 'delivered' ? delivered : failed).add();
     },
+    forChoice: () => ({ circuit: breaker.state(), partsLastSecond: lastSecond.sum() }),
     snapshot(bound) {
       const receipts = delivered.sum() + failed.sum();
       return {
