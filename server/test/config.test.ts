@@ -145,6 +145,28 @@ describe('settings', () => {
     }
   });
 
+  it.each([
+    [
+      { MAIL_GATEWAY: 'smtp', SMTP_URL: 'smtp://u:p@mail.example:587' },
+      'mail',
+      { kind: 'smtp', url: 'smtp://u:p@mail.example:587' },
+    ],
+    [{ STORE_VERIFIER: 'dev', GOOGLE_PLAY_API_URL: 'http://127.0.0.1:1' }, 'store', { kind: 'dev' }],
+    [
+      {
+        FACEBOOK_GATEWAY: 'graph',
+        FACEBOOK_APP_ID: '123',
+        FACEBOOK_APP_SECRET: 's',
+        FACEBOOK_GRAPH_URL: 'http://127.0.0.1:2/',
+      },
+      'facebook',
+      { kind: 'graph', appId: '123', appSecret: 's', graphUrl: 'http://127.0.0.1:2' },
+    ],
+    [{ FACEBOOK_GATEWAY: 'dev', FACEBOOK_APP_ID: '123' }, 'facebook', { kind: 'dev' }],
+  ] as const)('holds each choice with the settings of its kind alone: %j', (env, field, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...env })[field]).toEqual(expected);
+  });
+
   it('keeps SMTP_URL out of its own sentence, since it may hold a password', () => {
     const env = { DATA_DIR: dataDir(), MAIL_GATEWAY: 'smtp', SMTP_URL: 'user:hunter2@mail.example' };
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -218,11 +218,15 @@ describe('the links file', () => {
     expect(() => loadConfig({ ...base, SMS_LINKS_FILE: bad })).toThrow(
       `SMS_LINKS_FILE ${bad}: link "uk-direct": password names MISSING_ONE, which is not set.`,
     );
-    const broken = write('broken.json', '{"links": [');
+    const broken = write('broken.json', '{"links": [{ "password": hunter2 }');
     expect(() => loadConfig({ ...base, SMS_LINKS_FILE: broken })).toThrow(
-      `SMS_LINKS_FILE ${broken} cannot be read as JSON`,
+      `SMS_LINKS_FILE ${broken} is not valid JSON`,
     );
-    expect(() => loadConfig({ ...base, SMS_LINKS_FILE: join(dir, 'absent.json') })).toThrow('cannot be read');
+    expect(() => loadConfig({ ...base, SMS_LINKS_FILE: broken })).not.toThrow('hunter2');
+    const absent = join(dir, 'absent.json');
+    expect(() => loadConfig({ ...base, SMS_LINKS_FILE: absent })).toThrow(
+      `SMS_LINKS_FILE ${absent} cannot be read (ENOENT).`,
+    );
   });
 
   it('reloads: names the links added, changed and removed, and keeps the running set on a bad file', () => {

@@ -279,11 +279,21 @@ export function parseLinks(value: unknown, env: Env, host: string): SmsLinks {
 
 /** Reads SMS_LINKS_FILE; a fault names the file, then the link or route and the field. */
 export function readLinksFile(path: string, env: Env, host: string): SmsLinks {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(
+      `SMS_LINKS_FILE ${path} cannot be read (${(error as NodeJS.ErrnoException).code}).`,
+    );
+  }
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, 'utf8'));
+    value = JSON.parse(text);
   } catch (error) {
-    throw new ConfigError(`SMS_LINKS_FILE ${path} cannot be read as JSON (${(error as Error).message}).`);
+    // The parser quotes the text around a fault, which may be a secret written in by mistake.
+    const at = /position (\d+)/.exec((error as Error).message)?.[1];
+    throw new ConfigError(`SMS_LINKS_FILE ${path} is not valid JSON${at ? ` (at character ${at})` : ''}.`);
   }
   try {
     return parseLinks(value, env, host);
