@@ -158,6 +158,8 @@ describe('choosing links', () => {
       { id: 'a', reason: 'over-pace' },
       { id: 'b', reason: 'loss' },
     ]);
+    // Idle, a link takes a message longer than its second allows.
+    expect(choose(route({}, ['a']), [state('a')], { parts: 12, priceCents: 100 }).candidates).toHaveLength(1);
   });
 
   it.each([

@@ -55,7 +55,9 @@ function reasonToLeaveOut(
   if (!state.enabled) return 'disabled';
   if (!state.bound) return 'unbound';
   if (state.circuit === 'open') return 'circuit-open';
-  if (state.partsLastSecond + request.parts > state.settings.partsPerSecond) return 'over-pace';
+  // An idle link takes a message of more parts than its second allows; its pacer spaces them.
+  const pace = state.settings.partsPerSecond;
+  if (state.partsLastSecond > 0 && state.partsLastSecond + request.parts > pace) return 'over-pace';
   if (!allowLoss && cost > request.priceCents) return 'loss';
   return null;
 }
