@@ -5,7 +5,7 @@ import { markup, newPerson, type Phone } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
-const eve = sampleContacts.find((c) => c.displayName.includes('onerror'));
+const markupTest = sampleContacts.find((c) => c.displayName.includes('onerror'));
 const noNetwork = "You don't appear to have network connection. Please check your connection and try again.";
 
 /** A signed-up person holding `euro` of credit, shown in the header after a restart of the app. */
@@ -44,9 +44,12 @@ describe('messaging', () => {
     await expect.poll(() => phone.text('#tocode')).toBe('+30');
     await phone.tap('#sendssmsForm .contact_btn[data-target="to"]');
     await expect.poll(() => phone.simulator().innerText()).toContain('Simulated contacts');
-    await phone.simulator().getByRole('button', { name: /Eve/ }).click();
-    await expect.poll(() => phone.value('#tophone')).toBe(eve?.national);
-    expect(await phone.value('#tooriginalphone')).toBe(eve?.stored);
+    await phone
+      .simulator()
+      .getByRole('button', { name: /Markup test/ })
+      .click();
+    await expect.poll(() => phone.value('#tophone')).toBe(markupTest?.national);
+    expect(await phone.value('#tooriginalphone')).toBe(markupTest?.stored);
     await phone.fill('#fromphone', 'Parvela');
 
     await phone.fill('#sms', 'x'.repeat(200));
@@ -77,8 +80,8 @@ describe('messaging', () => {
     await expect.poll(() => item.count()).toBe(1);
     expect(await item.locator('.sent_text').innerText()).toBe(text);
     // The recipient is a contact with a photo: the item shows the contact's name, markup as characters.
-    await expect.poll(() => item.locator('.sent_name').innerText()).toBe(eve?.displayName);
-    await expect.poll(() => item.locator('.sent_avatar').getAttribute('src')).toBe(eve?.photo);
+    await expect.poll(() => item.locator('.sent_name').innerText()).toBe(markupTest?.displayName);
+    await expect.poll(() => item.locator('.sent_avatar').getAttribute('src')).toBe(markupTest?.photo);
     expect(await item.locator('.sent_venue').innerText()).toBe('From Parvela to Greece');
     expect(await item.locator('[onerror], script').count()).toBe(0);
     await phone.expectClean();

@@ -129,7 +129,9 @@ async function sendAndList(page: Page, shoot: Shooter, service: Service, user: s
   await page.click('#sendssmsForm .contact_btn[data-target="to"]');
   await visible(page, '[role="dialog"]');
   await shoot(page, 'simulator-contacts');
-  await simulator(page).getByRole('button', { name: /Eve/ }).click();
+  await simulator(page)
+    .getByRole('button', { name: /Markup test/ })
+    .click();
 
   await service.admin('add-credit', user, '5', '--free', '2');
   await page.reload();
