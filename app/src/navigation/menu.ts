@@ -28,15 +28,9 @@ function cycle(): HTMLElement[] {
   return button ? [...entries, button] : entries;
 }
 
-/** Tab and Shift+Tab stay in the open menu; Escape closes it, as the Back button does. */
+/** Tab and Shift+Tab stay in the open menu (the Back button, Escape in a browser, closes it). */
 function onMenuKey(event: KeyboardEvent): void {
-  if (!Menu.isOpen()) return;
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    closeToButton();
-    return;
-  }
-  if (event.key !== 'Tab') return;
+  if (!Menu.isOpen() || event.key !== 'Tab') return;
   const stops = cycle();
   const at = stops.indexOf(document.activeElement as HTMLElement);
   const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
