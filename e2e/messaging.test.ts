@@ -170,13 +170,12 @@ describe('messaging', () => {
     await phone.expectNotice('The message was deleted.');
     await expect.poll(() => items.count()).toBe(1);
     expect(await items.locator('.sent_text').innerText()).toBe('Keep me');
-    // The focus goes on to the item that took the deleted one's place.
+    // Gone at the service too: a refresh brings only the kept one.
+    await phone.expectNoNotice();
+    // Once the notice has closed, the focus is on the item that took the deleted one's place.
     expect(
       await phone.page.evaluate("document.activeElement.closest('.sent_item')?.innerText ?? ''"),
     ).toContain('Keep me');
-
-    // Gone at the service too: a refresh brings only the kept one.
-    await phone.expectNoNotice();
     await phone.menu();
     await phone.tap('#menu-refresh');
     await expect.poll(() => items.allInnerTexts()).toEqual([expect.stringContaining('Keep me')]);
