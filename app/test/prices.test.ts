@@ -312,6 +312,25 @@ describe('price search', () => {
     expect(service.sent('/operators')).toHaveLength(3);
   });
 
+  it('a newer search always wins over the ones still on their way', async () => {
+    const { service } = await start();
+    (await import('../src/prices/price-search.ts')).mountPriceSearch();
+    const first = service.hold('/operators');
+    const second = service.hold('/operators');
+    service.reply('/operators', page([item(3, 'Third')]));
+    for (const query of ['fi', 'se', 'th']) {
+      search(query);
+      vi.advanceTimersByTime(250);
+      await settle();
+    }
+    // The first two were aborted as the next began; late answers of theirs show nothing.
+    first.release(page([item(1, 'First')]));
+    second.release(page([item(2, 'Second')]));
+    await settle();
+    expect(resultCountries()).toEqual(['Third']);
+    expect(visible('#notice-error')).toBe(false);
+  });
+
   it('a failed search says so and leaves the list alone', async () => {
     const { service } = await start();
     (await import('../src/prices/price-search.ts')).mountPriceSearch();

@@ -24,18 +24,20 @@ function search(query: string): void {
   pending?.abort();
   const results = byId('operatorsSearchResults');
   if (!results) return;
-  pending = request(
+  // An aborted search ends later, after the next one has started: only its own end clears `pending`.
+  const handle: RequestHandle = request(
     { method: 'GET', path: '/operators', auth: 'none', tracked: true, query: [['q', query]] },
     (reply) => {
-      pending = null;
+      if (pending === handle) pending = null;
       if (isOk(reply)) searchResults(results, reply);
       else Errors.handle(String(reply.meta.error_detail ?? ''), reply.meta.error_type, reply.meta.code);
     },
     (failure) => {
-      pending = null;
+      if (pending === handle) pending = null;
       Errors.ajax_error(failure);
     },
   );
+  pending = handle;
 }
 
 /** The query as typed: an empty one brings the price list back at once; any other is asked after a pause. */
