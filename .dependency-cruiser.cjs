@@ -1,7 +1,8 @@
 /**
  * Imports run one way. Each list names the layers of one half from the ground up; a module may
  * import its own layer and the ones below it, never one above, and no modules import each other in
- * a circle. `npm run lint` runs this over app/src and server/src.
+ * a circle. Below both halves stands common/, the code that both build in (segment counting): it
+ * imports neither half. `npm run lint` runs this over common, app/src and server/src.
  */
 const APP = 'app/src/';
 const SERVER = 'server/src/';
@@ -52,6 +53,12 @@ function unplaced(half, base, layers) {
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'common: imports one of the halves',
+      severity: 'error',
+      from: { path: '^common/' },
+      to: { path: ['^app/', '^server/'] },
+    },
     ...layerRules('app', APP, appLayers),
     ...unplaced('app', APP, appLayers),
     ...layerRules('server', SERVER, serverLayers),

@@ -63,6 +63,15 @@ describe('accessibility', () => {
     await phone.tab('Prices', 'operatorsArea');
     await expect.poll(() => phone.page.locator('.price_item').count()).toBeGreaterThan(0);
     await check('price list');
+    await phone.fill('#price-search', 'united');
+    await expect
+      .poll(() => phone.page.locator('#operatorsSearchResults .price_item').count())
+      .toBeGreaterThan(1);
+    await check('price search');
+    await phone.fill('#price-search', 'qqqq');
+    await expect.poll(() => phone.text('#operatorsSearchResults')).toContain('Nothing found.');
+    await check('price search without a match');
+    await phone.fill('#price-search', '');
     await phone.tab('Facebook Share', 'facebookArea');
     await check('share screen');
 
@@ -81,10 +90,27 @@ describe('accessibility', () => {
     await phone.page.selectOption('#tocountry', { label: '+30 Greece' });
     await phone.fill('#tophone', '6945550101');
     await phone.fill('#fromphone', 'Parvela');
+    await phone.fill('#sms', 'ż'.repeat(200));
+    await expect.poll(() => phone.visible('#smsCut')).toBe(true);
+    await expect.poll(() => phone.text('#smsParts')).toMatch(/^3 parts · €/);
+    await check('send screen with parts, price and a cut text');
     await phone.fill('#sms', 'Hi');
     await phone.tap('#send-sms-btn');
     await phone.expectNotice('Your message to');
     await check('success notice');
+
+    // Numbers of this range always fail in the SMS outbox: the list shows each state's badge.
+    await phone.page.selectOption('#tocountry', { label: '+44 United Kingdom' });
+    await phone.fill('#tophone', '07700 900123');
+    await phone.fill('#fromphone', 'Parvela');
+    await phone.fill('#sms', 'Will fail');
+    await phone.tap('#send-sms-btn');
+    await phone.expectNotice('Your message to');
+    await phone.tab('Sent SMS', 'friendsArea');
+    await phone.menu();
+    await phone.tap('#menu-refresh');
+    await expect.poll(() => phone.page.locator('.sms-status-failed').count()).toBe(1);
+    await check('sent list with a failed message');
 
     await phone.logOut();
     await phone.tap('#start-signup-btn');

@@ -21,6 +21,10 @@ describe('prices', () => {
 
     await phone.page.getByText('See More Countries').click();
     await expect.poll(() => countries.count()).toBe(30);
+    // The focus goes on to the first country the page brought.
+    expect(await phone.page.evaluate('document.activeElement.dataset.id')).toBe(
+      await phone.page.locator('#operatorsAreaContent_content .price_item').nth(15).getAttribute('data-id'),
+    );
     const both = await countries.allInnerTexts();
     expect(both.slice(0, 15)).toEqual(firstPage);
     expect(new Set(both).size).toBe(30);
@@ -42,6 +46,39 @@ describe('prices', () => {
     release();
     await answered;
     expect(await countries.allInnerTexts()).toEqual(firstPage);
+    await phone.expectClean();
+  });
+
+  it('finds a country by name, code or operator, and a tap on its prices keeps the screen', async () => {
+    const phone = await suite.phone();
+    await phone.signUp(newPerson());
+    await phone.tab('Prices', 'operatorsArea');
+    const list = phone.page.locator('#operatorsAreaContent_content .price_item');
+    await expect.poll(() => list.count()).toBe(15);
+    const found = phone.page.locator('#operatorsSearchResults .price_item_country');
+    for (const [query, first] of [
+      ['united kingdom', 'United Kingdom'],
+      ['GB', 'United Kingdom'],
+      ['+44', 'United Kingdom'],
+      ['Bouygues', 'France'],
+    ]) {
+      await phone.fill('#price-search', query);
+      await expect.poll(() => found.first().innerText()).toBe(first);
+      expect(await list.first().isVisible()).toBe(false);
+    }
+    await phone.fill('#price-search', 'qqqq');
+    await expect.poll(() => phone.text('#operatorsSearchResults')).toContain('Nothing found.');
+
+    await phone.fill('#price-search', 'kingdom');
+    await expect.poll(() => found.first().innerText()).toBe('United Kingdom');
+    await phone.page.locator('#operatorsSearchResults .operator_row').first().click();
+    expect(await phone.screen()).toBe('operatorsArea');
+    expect(await found.first().isVisible()).toBe(true);
+
+    // Emptied, the search gives the list back as it was.
+    await phone.fill('#price-search', '');
+    await expect.poll(() => list.first().isVisible()).toBe(true);
+    expect(await list.count()).toBe(15);
     await phone.expectClean();
   });
 });

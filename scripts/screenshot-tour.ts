@@ -129,7 +129,9 @@ async function sendAndList(page: Page, shoot: Shooter, service: Service, user: s
   await page.click('#sendssmsForm .contact_btn[data-target="to"]');
   await visible(page, '[role="dialog"]');
   await shoot(page, 'simulator-contacts');
-  await simulator(page).getByRole('button', { name: /Eve/ }).click();
+  await simulator(page)
+    .getByRole('button', { name: /Markup test/ })
+    .click();
 
   await service.admin('add-credit', user, '5', '--free', '2');
   await page.reload();
@@ -160,6 +162,15 @@ async function sendAndList(page: Page, shoot: Shooter, service: Service, user: s
     await visible(page, '#notice-success');
     await noticesClosed(page);
   }
+  // This range always fails in the SMS outbox: the list then shows a failed, refunded message too.
+  await fillSend(page, 'Ceny i części: zażółć gęślą jaźń, zażółć gęślą jaźń, zażółć gęślą jaźń.');
+  await page.selectOption('#tocountry', { label: '+44 United Kingdom' });
+  await page.fill('#tophone', '07700 900123');
+  await page.waitForTimeout(300);
+  await shoot(page, 'send-parts');
+  await page.click('#send-sms-btn');
+  await visible(page, '#notice-success');
+  await noticesClosed(page);
 
   await tab(page, 'tab_sent', 'friendsArea');
   await page.keyboard.press('F1');

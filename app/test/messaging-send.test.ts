@@ -95,7 +95,7 @@ describe('country list', () => {
     expect(document.querySelector('select')).toBeNull();
   });
 
-  it('fills both selects, shows markup as characters, and a reload keeps the code labels', async () => {
+  it('fills both selects, shows markup as characters, and a reload keeps the choice', async () => {
     const app = await sendScreen();
     await loadCountries(app);
     const expected = [
@@ -115,9 +115,21 @@ describe('country list', () => {
 
     app.send.List.send_receive_country();
     await settle();
-    expect(value('tocountry')).toBe('0');
-    expect(value('fromcountry')).toBe('0');
+    expect(value('tocountry')).toBe('44');
+    expect(value('fromcountry')).toBe('1');
     expect([text('tocode'), value('to_countrycode'), value('to_countryiso')]).toEqual(['44', '44', 'GB']);
+
+    // A country the new list no longer holds goes from the select, the label and the form alike.
+    app.service.reply('/country_list', ok({ items: countries.slice(0, 1) }));
+    app.send.List.send_receive_country();
+    await settle();
+    expect(value('tocountry')).toBe('44');
+    expect([
+      value('fromcountry'),
+      text('fromcode'),
+      value('from_countrycode'),
+      value('from_countryiso'),
+    ]).toEqual(['0', '', '', '']);
 
     choose('fromcountry', '9');
     choose('fromcountry', '0');
@@ -168,6 +180,10 @@ describe('sending', () => {
       ['fromcountry', '0'],
       ['fromphone', ''],
       ['sms', ''],
+      [
+        'idempotency_key',
+        expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+      ],
     ]);
     expect(document.querySelector('#notice-error .notice_message')?.textContent).toBe(
       'Please enter a <number>.',
@@ -243,6 +259,33 @@ describe('sending', () => {
     expect(visible('#notice-success')).toBe(true);
     vi.advanceTimersByTime(3000);
     expect(visible('#notice-success')).toBe(false);
+  });
+
+  it('sends one key for every try of a message, and a new one after a success or a change', async () => {
+    const app = await sendScreen();
+    await loadCountries(app);
+    const keys = () => app.service.sent('/send').map((r) => new Map(r.body).get('idempotency_key'));
+    type('sms', 'Hello', 'keyup');
+    app.service.failNetwork('/send');
+    tap('#send-sms-btn');
+    await settle();
+    app.service.reply('/send', refused(500, 'Try again'));
+    tap('#send-sms-btn');
+    await settle();
+    // A retry after a lost reply and after a refusal: the same message, the same key.
+    expect(new Set(keys()).size).toBe(1);
+
+    type('sms', 'Hello again');
+    app.service.reply('/send', ok({ text: 'Sent', credits: 1, free: 0 }));
+    tap('#send-sms-btn');
+    await settle();
+    type('sms', 'Next one');
+    tap('#send-sms-btn');
+    await settle();
+    // An edited text, and then the message after a success, each go with a key of their own.
+    expect(new Set(keys()).size).toBe(3);
+    expect(keys()[3]).not.toBe(keys()[2]);
+    expect(value('idempotency_key')).toBe('');
   });
 
   it('without a session token sends nothing and leaves the button available', async () => {
@@ -357,5 +400,44 @@ describe('contact picker', () => {
     await settle();
     vi.advanceTimersByTime(0);
     expect([value('tophone'), value('tooriginalphone')]).toEqual(['7700900999', '07700 900999']);
+  });
+});
+
+describe('parts and price while typing', () => {
+  const priced = (iso: string, prices: string[]) =>
+    ok({
+      checkins: {
+        count: 1,
+        items: [
+          {
+            country_iso: iso,
+            operators: { count: prices.length, items: prices.map((price) => ({ price })) },
+          },
+        ],
+      },
+    });
+
+  it.each([
+    // text, prices of the destination's operators (null: the search fails), line
+    ['', ['0.07'], ''],
+    ['a'.repeat(160), ['0.07'], '1 part · €0.07'],
+    ['a'.repeat(161), ['0.07'], '1 part · €0.07'],
+    ['€'.repeat(80), ['0.07'], '1 part · €0.07'],
+    ['€'.repeat(81), ['0.07'], '2 parts · €0.14'],
+    ['ą'.repeat(150), ['0.07'], '3 parts · €0.21'],
+    ['ą'.repeat(70), ['0.06', '0.07'], '1 part · €0.06–€0.07'],
+    ['ą'.repeat(71), null, '2 parts'],
+  ])('%j to a country priced %j: %j', async (typed, prices, line) => {
+    const app = await sendScreen();
+    await loadCountries(app);
+    if (prices) app.service.reply('/operators', priced('GB', prices));
+    else app.service.failNetwork('/operators');
+    choose('tocountry', '44');
+    await settle();
+    type('sms', typed);
+    expect(text('smsParts')).toBe(line);
+    expect(app.service.sent('/operators')[0]?.query).toEqual([['q', 'GB']]);
+    // A text cut to the limit says so, until it is next shortened.
+    expect(visible('#smsCut')).toBe(typed.length > 160);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok, refused } from './fake-service.ts';
 import { freshApp, settle, tap, visible } from './shell.ts';
 
@@ -71,9 +71,9 @@ describe('price list: first load and rendering', () => {
       ['<i>C</i>', '1€'],
     ]);
     expect(second?.querySelectorAll('.operator_row')).toHaveLength(0);
-    // The body of each item, its operator rows, is the link to the item's route.
-    expect(first?.querySelector('a.price_item_operators')?.getAttribute('href')).toBe('#!/indCheckin/9');
-    expect(first?.querySelector('a.price_item_operators .operator_row')).not.toBeNull();
+    // The operator rows link nowhere: the item's route has no screen.
+    expect(first?.querySelector('a')).toBeNull();
+    expect(first?.querySelector('.price_item_operators .operator_row')).not.toBeNull();
     expect(third?.querySelectorAll('.operator_row')).toHaveLength(0);
     const img = first?.querySelector('img');
     expect(img?.getAttribute('src')).toBe('assets/images/default_avatar.jpg');
@@ -263,5 +263,82 @@ describe('price list: next page', () => {
     await settle();
     expect(visible('#more-countries-btn')).toBe(false);
     expect(document.getElementById('notice-error')?.textContent).toContain('No more.');
+  });
+});
+
+describe('price search', () => {
+  function search(query: string): void {
+    const field = document.getElementById('price-search') as HTMLInputElement;
+    field.value = query;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  function resultCountries(): string[] {
+    return [...document.querySelectorAll('#operatorsSearchResults .price_item_country')].map(
+      (e) => e.textContent ?? '',
+    );
+  }
+
+  it('asks the service once typing pauses, shows what it found in place of the list, and gives the list back', async () => {
+    const { service, list } = await start();
+    (await import('../src/prices/price-search.ts')).mountPriceSearch();
+    service.reply('/operators', page([item(3), item(2), item(1)]));
+    list.countries(true);
+    await settle();
+    service.reply('/operators', page([item(13, 'United Kingdom'), item(50, '<b>Guernsey</b>')]));
+    search('u');
+    search('uk ');
+    vi.advanceTimersByTime(249);
+    expect(service.sent('/operators')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(service.sent('/operators').map((r) => r.query)).toEqual([[], [['q', 'uk']]]);
+    expect(resultCountries()).toEqual(['United Kingdom', '<b>Guernsey</b>']);
+    expect(document.getElementById('operatorsArea')?.classList.contains('searching')).toBe(true);
+    // The search leaves the list and its store as they were.
+    expect(ids()).toEqual(['3', '2', '1']);
+    expect(cachedIds()).toEqual([3, 2, 1]);
+
+    service.reply('/operators', page([]));
+    search('zz');
+    vi.advanceTimersByTime(250);
+    await settle();
+    expect(document.querySelector('#operatorsSearchResults h2')?.textContent).toBe('Nothing found.');
+
+    search('');
+    expect(visible('#operatorsSearchResults')).toBe(false);
+    expect(document.getElementById('operatorsArea')?.classList.contains('searching')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(service.sent('/operators')).toHaveLength(3);
+  });
+
+  it('a newer search always wins over the ones still on their way', async () => {
+    const { service } = await start();
+    (await import('../src/prices/price-search.ts')).mountPriceSearch();
+    const first = service.hold('/operators');
+    const second = service.hold('/operators');
+    service.reply('/operators', page([item(3, 'Third')]));
+    for (const query of ['fi', 'se', 'th']) {
+      search(query);
+      vi.advanceTimersByTime(250);
+      await settle();
+    }
+    // The first two were aborted as the next began; late answers of theirs show nothing.
+    first.release(page([item(1, 'First')]));
+    second.release(page([item(2, 'Second')]));
+    await settle();
+    expect(resultCountries()).toEqual(['Third']);
+    expect(visible('#notice-error')).toBe(false);
+  });
+
+  it('a failed search says so and leaves the list alone', async () => {
+    const { service } = await start();
+    (await import('../src/prices/price-search.ts')).mountPriceSearch();
+    service.failNetwork('/operators');
+    search('fr');
+    vi.advanceTimersByTime(250);
+    await settle();
+    expect(visible('#notice-error')).toBe(true);
+    expect(resultCountries()).toEqual([]);
   });
 });

@@ -74,6 +74,8 @@ describe('simulated Facebook', () => {
     await fb.init('1');
     expect(await fb.loginStatus()).toEqual({ status: 'unknown' });
     const login = fb.login('email,read_stream');
+    // It asks what the phone build asks: Facebook's current name for the retired permission.
+    expect(dialog().textContent).toContain('The app asks for: email, user_posts');
     fill('name', 'Ada <b>Love</b> Lace');
     fill('email', 'Ada.L@example.org');
     press('Log In');
@@ -134,16 +136,16 @@ describe('simulated contacts', () => {
     const contacts = simulatedContacts();
     const picked = contacts.pick();
     expect(dialog().querySelector('[onerror]')).toBeNull();
-    const eve = [...dialog().querySelectorAll('li button')].find((b) =>
-      b.textContent?.includes('<b>Bold</b>'),
+    const markupTest = [...dialog().querySelectorAll('li button')].find((b) =>
+      b.textContent?.includes('Markup test <img'),
     );
-    (eve as HTMLButtonElement).click();
+    (markupTest as HTMLButtonElement).click();
     const result = await picked;
     expect(result).toEqual({ phoneNumber: '+306945550101', original: '+30 694 555 0101' });
 
     const found = await contacts.find(result?.original ?? '', ['displayName', 'photos']);
     expect(found.map((c) => c.displayName)).toEqual([
-      '<img src=x onerror="window.parvelaInjected=true">Eve <b>Bold</b>',
+      'Markup test <img src=x onerror="window.parvelaInjected=true"> <b>not bold</b>',
     ]);
     expect(found[0]?.photos).toHaveLength(1);
     expect(await contacts.find('+1 000', ['displayName'])).toEqual([]);

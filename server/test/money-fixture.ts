@@ -1,6 +1,6 @@
+import { countSegments } from '../../common/segments.ts';
 import type { Db } from '../src/db/connect.ts';
 import type { DeliveryReport, SmsGateway, SmsSubmission, SubmitResult } from '../src/gateways/sms/index.ts';
-import { countSegments } from '../src/gateways/sms/segments.ts';
 
 export interface FixtureCountries {
   gb: number;

@@ -122,4 +122,44 @@ forEachDatabase('prices', (service) => {
       code: 400,
     });
   });
+
+  it('searches names, ISO and dialling codes and operators, best matches first', async () => {
+    type Found = { country: string; country_iso: string; operators: { items: { operator: string }[] } };
+    const search = async (q: string) => {
+      const { body } = await get(service.app, '/operators', `q=${encodeURIComponent(q)}`);
+      expect(body.meta.code).toBe(200);
+      const { count, items } = body.response.checkins as { count: number; items: Found[] };
+      expect(count).toBe(items.length);
+      return items;
+    };
+    const cases: [query: string, first: string, alsoFound: string[]][] = [
+      ['United Kingdom', 'United Kingdom', []],
+      ['gb', 'United Kingdom', []],
+      ['+44', 'United Kingdom', ['Guernsey', 'Isle of Man', 'Jersey']],
+      ['  kingdom ', 'United Kingdom', []],
+      ['reunion', 'Réunion', []],
+      ['Bouygues', 'France', []],
+    ];
+    for (const [query, first, alsoFound] of cases) {
+      const names = (await search(query)).map((item) => item.country);
+      expect(names[0], query).toBe(first);
+      expect(names, query).toEqual(expect.arrayContaining(alsoFound));
+    }
+    // An exact code outranks a name that merely holds the letters.
+    expect((await search('it')).map((i) => i.country_iso).slice(0, 1)).toEqual(['IT']);
+    expect(await search('no such place')).toEqual([]);
+    expect(await search('x'.repeat(61))).toEqual([]);
+    // Every country answers to some search, and a search of every operator finds them all at once.
+    const all = await search('mobile');
+    expect(all.length).toBeGreaterThan(200);
+
+    // Without a search, or with an empty one, the reply is the first page as before.
+    const plain = await get(service.app, '/operators');
+    const empty = await get(service.app, '/operators', 'q=');
+    expect(empty.body).toEqual(plain.body);
+    const page = plain.body.response.checkins as { count: number; items: object[] };
+    expect(page.count).toBe(15);
+    expect(page.items[0]).not.toHaveProperty('country_iso');
+    expect((await get(service.app, '/operators', 'q=a&q=b')).body.meta).toMatchObject({ code: 400 });
+  });
 });

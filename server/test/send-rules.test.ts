@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { countSegments } from '../../common/segments.ts';
 import type { Country } from '../src/db/schema.ts';
 import { toE164 } from '../src/domain/messages/phone.ts';
 import { validateSend } from '../src/domain/messages/send-request.ts';
@@ -8,7 +9,6 @@ import { planCharge } from '../src/domain/money/balance.ts';
 import type { CountryIndex } from '../src/domain/prices/countries.ts';
 import { pricePerPart } from '../src/domain/prices/pricing.ts';
 import { Refusal } from '../src/errors.ts';
-import { countSegments } from '../src/gateways/sms/segments.ts';
 
 describe('SMS parts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { countSegments, splitSegments } from '../src/gateways/sms/segments.ts';
+import { countSegments, splitSegments } from '../../common/segments.ts';
 
 const EXTENDED = '\f^{}\\[~]|€';
 const gsmText = fc.string({

@@ -1,8 +1,8 @@
 import smpp, { type Session } from 'smpp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countSegments } from '../../common/segments.ts';
 import type { SmppSettings } from '../src/config.ts';
 import type { DeliveryReport, SmsGateway } from '../src/gateways/sms/index.ts';
-import { countSegments } from '../src/gateways/sms/segments.ts';
 import { createSmppGateway, type SmppTimings } from '../src/gateways/sms/smpp.ts';
 import { createLogger } from '../src/logger.ts';
 import { smsSubmission as submission } from './money-fixture.ts';

@@ -5,6 +5,9 @@ import type { Envelope, Failure } from '../service/client.ts';
 import { isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
 import { showSuccess, Util } from '../service/notices.ts';
+import { setDestination, showCost } from './message-cost.ts';
+import { countryOfNationalNumber } from './number-country.ts';
+import { dropKey, keyForSend } from './send-key.ts';
 
 export const SMS_LIMIT = 160;
 
@@ -43,15 +46,19 @@ function countryOptions(items: unknown): HTMLOptionElement[] {
 }
 
 /**
- * Both selects get the same fresh options; codes, labels and hidden fields keep the last choice.
- * A reply that arrives after the app has ended finds no select and changes nothing.
+ * Both selects get the same fresh options and keep the country chosen before, so that the select,
+ * the code label and the hidden fields always agree; a country no longer listed goes from all of
+ * them. A reply that arrives after the app has ended finds no select and changes nothing.
  */
 function fillCountries(reply: Envelope): void {
-  for (const id of ['tocountry', 'fromcountry']) {
-    const select = document.getElementById(id);
+  for (const side of ['to', 'from'] as const) {
+    const select = document.getElementById(`${side}country`);
     if (!(select instanceof HTMLSelectElement)) continue;
+    const chosen = select.value;
     select.replaceChildren(...countryOptions(reply.response?.items));
-    select.selectedIndex = 0;
+    select.value = chosen;
+    if (select.selectedIndex < 0) select.selectedIndex = 0;
+    countryChanged(side);
   }
 }
 
@@ -75,6 +82,7 @@ function countryChanged(side: Side): void {
   byId(`${side}code`).textContent = code;
   field(`${side}_countrycode`).value = code;
   field(`${side}_countryiso`).value = iso;
+  if (side === 'to') setDestination(iso);
 }
 
 function digits(value: string | undefined): string {
@@ -82,19 +90,25 @@ function digits(value: string | undefined): string {
 }
 
 /**
- * The option whose dialling code begins the international digits, the longest code first; among
- * countries that share a code, the one already chosen stays.
+ * The option whose dialling code begins the international digits, the longest code first. Among
+ * countries that share the code, the one whose ranges hold the number, else the one the code
+ * belongs to first; failing both, the one already chosen, else the first listed.
  */
 function countryOfNumber(select: HTMLSelectElement, international: string): HTMLOptionElement | null {
-  let best: HTMLOptionElement | null = null;
+  let length = 0;
+  let candidates: HTMLOptionElement[] = [];
   for (const option of select.options) {
     const code = digits(option.dataset.country_code);
-    if (code === '' || !international.startsWith(code)) continue;
-    const bestCode = digits(best?.dataset.country_code);
-    const longer = code.length > bestCode.length;
-    if (!best || longer || (code.length === bestCode.length && option.selected)) best = option;
+    if (code === '' || !international.startsWith(code) || code.length < length) continue;
+    if (code.length > length) candidates = [];
+    length = code.length;
+    candidates.push(option);
   }
-  return best;
+  if (candidates.length < 2) return candidates[0] ?? null;
+  const listed = candidates.map((option) => option.dataset.country_iso ?? '');
+  const iso = countryOfNationalNumber(international.slice(0, length), international.slice(length), listed);
+  const owner = candidates.find((option) => option.dataset.country_iso?.toUpperCase() === iso);
+  return owner ?? candidates.find((option) => option.selected) ?? candidates[0] ?? null;
 }
 
 /**
@@ -121,6 +135,7 @@ export function chooseContact(target: Side): void {
       (picked) => {
         if (!picked) return;
         setTimeout(() => {
+          dropKey();
           placeNumber(target, picked.phoneNumber);
           field(`${target}originalphone`).value = picked.original;
         }, 0);
@@ -138,8 +153,13 @@ function cutTo(value: string, limit: number): string {
 }
 
 export function countChar(area: HTMLTextAreaElement = byId<HTMLTextAreaElement>('sms')): void {
-  if (area.value.length > SMS_LIMIT) area.value = cutTo(area.value, SMS_LIMIT);
+  const cut = area.value.length > SMS_LIMIT;
+  if (cut) area.value = cutTo(area.value, SMS_LIMIT);
   byId('charNum').textContent = String(SMS_LIMIT - area.value.length);
+  // Said until the text next changes, so that a long paste is not shortened unnoticed.
+  if (cut) byId('smsCut').hidden = false;
+  else if (area.value.length < SMS_LIMIT) byId('smsCut').hidden = true;
+  showCost(area.value);
 }
 
 function sendButton(): HTMLElement {
@@ -151,6 +171,9 @@ function sent(reply: Envelope): void {
   showSuccess(text(response.text), true);
   for (const id of ['tophone', 'fromphone', 'sms']) field(id).value = '';
   byId('charNum').textContent = String(SMS_LIMIT);
+  byId('smsCut').hidden = true;
+  showCost('');
+  dropKey();
   Credits.fromReply(response.credits, response.free);
   Util.openPopSuccess();
   Util.closePopTimeout(3000);
@@ -166,6 +189,7 @@ export const Send = {
     }
     const activity = platform().activity;
     activity.show('Sending...');
+    keyForSend();
     request(
       { method: 'POST', path: '/send', auth: 'token', body: byId<HTMLFormElement>('sendssmsForm') },
       (reply) => {
@@ -197,6 +221,10 @@ export function mountSend(): void {
       field(`${side}originalphone`).value = '';
     });
   }
+  // Any change makes the form a new message, which a retry of the old one's key must not send.
+  const form = byId('sendssmsForm');
+  form.addEventListener('input', dropKey);
+  form.addEventListener('change', dropKey);
   // The keyboard's Go key must not reload the page; sending stays a tap on the button.
   byId('sendssmsForm').addEventListener('submit', (event) => event.preventDefault());
   screen.addEventListener('click', (event) => {

@@ -11,10 +11,37 @@ function menu(): HTMLElement | null {
   return document.getElementById('android_menu');
 }
 
+function menuButton(): HTMLElement | null {
+  return document.getElementById('menu-btn');
+}
+
 function setOpen(open: boolean): void {
   menu()?.classList.toggle('show', open);
   menu()?.classList.toggle('hide', !open);
-  document.getElementById('menu-btn')?.setAttribute('aria-expanded', String(open));
+  menuButton()?.setAttribute('aria-expanded', String(open));
+}
+
+/** What Tab goes round while the menu is open: its entries, then the Menu button that closes it. */
+function cycle(): HTMLElement[] {
+  const entries = [...(menu()?.querySelectorAll<HTMLElement>('.menu_item') ?? [])];
+  const button = menuButton();
+  return button ? [...entries, button] : entries;
+}
+
+/** Tab and Shift+Tab stay in the open menu (the Back button, Escape in a browser, closes it). */
+function onMenuKey(event: KeyboardEvent): void {
+  if (!Menu.isOpen() || event.key !== 'Tab') return;
+  const stops = cycle();
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+  event.preventDefault();
+  stops[next]?.focus();
+}
+
+/** Closed by the user's own gesture, the menu gives the focus back to the button that opened it. */
+function closeToButton(): void {
+  setOpen(false);
+  menuButton()?.focus();
 }
 
 export const Menu = {
@@ -25,19 +52,24 @@ export const Menu = {
     setOpen(false);
   },
 
-  /** The Menu button: only a signed-in user gets the menu. */
+  /** The Menu button: only a signed-in user gets the menu, and the focus goes into it. */
   toggle(): void {
     if (!Validate.token()) return;
-    setOpen(!Menu.isOpen());
+    if (Menu.isOpen()) {
+      closeToButton();
+      return;
+    }
+    setOpen(true);
+    cycle()[0]?.focus();
   },
 
   isOpen(): boolean {
     return menu()?.classList.contains('show') ?? false;
   },
 
-  /** Closes the options menu alone, leaving the notices as they are. */
+  /** Closes the options menu alone, leaving the notices as they are (the Back button). */
   close(): void {
-    setOpen(false);
+    closeToButton();
   },
 };
 
@@ -74,4 +106,9 @@ export function mountMenu(): void {
   document.getElementById('menu-refresh')?.addEventListener('click', () => Refresh.active());
   document.getElementById('menu-logout')?.addEventListener('click', () => Garbage.erase());
   document.getElementById('menu-exit')?.addEventListener('click', () => platform().exit());
+  // A tap on the dimmed layer around the entries closes the menu.
+  menu()?.addEventListener('click', (event) => {
+    if (event.target === menu()) closeToButton();
+  });
+  document.addEventListener('keydown', onMenuKey);
 }

@@ -8,6 +8,7 @@ import { RelativeTime } from '../templates/relative-time.ts';
 import { activePage } from './active-page.ts';
 import { Feed } from './feed.ts';
 import { Menu } from './menu.ts';
+import { focusScreen } from './screen-focus.ts';
 import { isAccountPage, lightTab, moveMarkers, showBarsFor, showHeaderFor } from './screen-frame.ts';
 import { stampScreen } from './screens-markup.ts';
 
@@ -78,6 +79,7 @@ export const Page = {
     if (Validate.token()) {
       Menu.off();
       moveMarkers(active, target);
+      if (active !== target) focusScreen(target);
       if (type !== 'back') {
         loadAction(id);
         window.scrollTo(0, 0);
@@ -85,6 +87,7 @@ export const Page = {
       }
     } else if (account) {
       moveMarkers(active, target);
+      if (active !== target) focusScreen(target);
     } else {
       Page.exit();
       return;

@@ -1,23 +1,11 @@
 import type { FacebookStatusResponse, PluginGate } from './cordova-plugins.ts';
 import { failureText } from './cordova-plugins.ts';
+import { permissionsOf } from './facebook-permissions.ts';
 import type { FacebookAuth, FacebookLoginStatus, GraphReply, Platform } from './platform.ts';
 import { PlatformError } from './platform.ts';
 
 const CANCELLED = '4201';
 const FAILED = 'Facebook did not answer.';
-
-/** Permissions Facebook has retired, and what asks for the same today. */
-const RENAMED: ReadonlyMap<string, string> = new Map([['read_stream', 'user_posts']]);
-
-/** The comma-separated scope as Facebook's current permission names, each once. */
-export function permissionsOf(scope: string): string[] {
-  const names = scope
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '')
-    .map((name) => RENAMED.get(name) ?? name);
-  return [...new Set(names)];
-}
 
 /**
  * The Graph path without `username`, which Graph no longer has and refuses; `email` is asked in its

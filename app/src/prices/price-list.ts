@@ -101,6 +101,12 @@ export function countries(refresh: boolean): void {
   }
 }
 
+/** The first item the page brought, or the last one shown when it brought none (the button is gone). */
+function focusAfterMore(target: HTMLElement, before: number): void {
+  const items = itemsOnScreen(target);
+  (items[before] ?? items.at(-1))?.focus();
+}
+
 export function more_countries(button: HTMLElement): void {
   if (!Validate.token()) {
     Errors.token();
@@ -113,12 +119,14 @@ export function more_countries(button: HTMLElement): void {
   const loader = moreLoader();
   button.classList.add('hide');
   loader?.classList.remove('hide');
+  const before = itemsOnScreen(target).length;
   fetchPage(
     [['start', start]],
     (reply) => {
       loader?.classList.add('hide');
       if (pageOf(reply).count !== 0) button.classList.remove('hide');
       render(target, reply, true, more_countries);
+      focusAfterMore(target, before);
     },
     () => loader?.classList.add('hide'),
     () => {

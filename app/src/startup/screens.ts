@@ -7,6 +7,7 @@ import { deviceSteps } from '../navigation/device-buttons.ts';
 import { Feed } from '../navigation/feed.ts';
 import { routeSteps } from '../navigation/router.ts';
 import { countries, more_countries } from '../prices/price-list.ts';
+import { mountPriceSearch } from '../prices/price-search.ts';
 import { provideMarkup } from '../service/notices.ts';
 import { markup } from '../templates/markup.ts';
 import { laterEraseSteps } from './steps.ts';
@@ -40,6 +41,7 @@ export function mountScreens(): void {
   mountAccounts();
   mountSend();
   mountSentList();
+  mountPriceSearch();
   mountPayment();
   mountShare();
 }

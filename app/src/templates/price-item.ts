@@ -61,23 +61,26 @@ function operatorsOf(item: Record<string, unknown>): Operator[] {
   });
 }
 
-/** The body, the operator rows, is a link to the item's own route. */
+/**
+ * The operator rows are plain text: the item's own route has no screen, so a tap on them does
+ * nothing. An item takes the focus when a page of them arrives (`tabindex` -1).
+ */
 function priceItem(value: unknown): TemplateResult {
   const item = record(value);
   const id = text(item.checkin_id);
-  return html`<div class="price_item" data-id=${id}>
+  return html`<div class="price_item" data-id=${id} tabindex="-1">
     <div class="price_item_header">
       <img class="lazy price_item_img" src=${AVATAR} data-src=${text(item.img)} width="42" height="42" alt="" />
       <span class="price_item_country">${text(item.country)}</span>
     </div>
-    <a class="price_item_operators" href=${`#!/indCheckin/${id}`}>
+    <div class="price_item_operators">
       ${operatorsOf(item).map(
         (row) => html`<div class="operator_row">
           <span class="operator_name">${text(row.operator)}</span>
           <span class="operator_price">${text(row.price)}€</span>
         </div>`,
       )}
-    </a>
+    </div>
   </div>`;
 }
 
@@ -107,6 +110,19 @@ function placeMoreButton(target: HTMLElement, onMore: (button: HTMLElement) => v
   document
     .getElementById(MORE_BUTTON_ID)
     ?.addEventListener('click', (event) => onMore(event.currentTarget as HTMLElement));
+}
+
+/** The countries a search found, in place of what `target` showed; none found says so. */
+export function searchResults(target: HTMLElement, reply: unknown): void {
+  const page = pageOf(reply);
+  target.replaceChildren(
+    fragmentOf(
+      page.count === 0
+        ? emptyListBox('Nothing found.', 'Try a country, a code or an operator.')
+        : page.items.map(priceItem),
+    ),
+  );
+  refreshScroll.go();
 }
 
 export function moreLoader(): HTMLElement | null {

@@ -11,6 +11,7 @@ import type { ContactField } from '../platform/platform.ts';
 import { emptyListBox } from './notices.ts';
 import { refreshScroll } from './refresh-scroll.ts';
 import { RelativeTime } from './relative-time.ts';
+import { sentTime } from './sent-time.ts';
 
 export const DEFAULT_AVATAR = new URL('../../assets/images/default_avatar.jpg', import.meta.url).href;
 const SPINNER = new URL('../../assets/images/spinner.svg', import.meta.url).href;
@@ -85,7 +86,7 @@ function headerContent(entry: SentEntry): TemplateResult {
       ${venue === '' ? nothing : html`<span class="sent_venue">${venue}</span>`}
     </div>
     ${user.is_supporter === true ? html`<span class="sent_supporter" aria-label="Supporter"></span>` : nothing}
-    <span class="sent_time">${text(entry.item.created_at)}</span>`;
+    ${sentTime(text(entry.item.created_at))}`;
 }
 
 function header(entry: SentEntry): TemplateResult {
@@ -111,7 +112,12 @@ const STATUS_PURIFY = {
 
 function sentItem(entry: SentEntry): TemplateResult {
   const status = DOMPurify.sanitize(text(entry.item.status), STATUS_PURIFY);
-  return html`<div class="sent_item" id=${`checkinid_${entry.id}`} data-nextstart=${text(entry.item.nextstart)}>
+  return html`<div
+    class="sent_item"
+    id=${`checkinid_${entry.id}`}
+    data-nextstart=${text(entry.item.nextstart)}
+    tabindex="-1"
+  >
     ${header(entry)}
     <p class="sent_text">${text(fields(entry.item.beer).beer_name)}</p>
     <div class="sent_footer">
@@ -266,11 +272,23 @@ export function friend(target: string, reply: SentReply, append: boolean): void 
   refreshScroll.go();
 }
 
-/** Takes the item with this id out of the list; nothing outside the list is touched. */
+/**
+ * Takes the item with this id out of the list; nothing outside the list is touched. The focus
+ * goes to the item that took its place, else the one before, else the screen's heading.
+ */
 export function removeSentItem(id: string): void {
   if (model?.view.kind !== 'list') return;
-  model.view.entries = model.view.entries.filter((entry) => entry.id !== id);
+  const entries = model.view.entries;
+  const at = entries.findIndex((entry) => entry.id === id);
+  model.view.entries = entries.filter((entry) => entry.id !== id);
   paint(model);
+  if (at < 0) return;
+  const items = model.host.querySelectorAll<HTMLElement>('.sent_item');
+  const next = items[Math.min(at, items.length - 1)];
+  const heading = model.container
+    .closest('.content_container')
+    ?.querySelector<HTMLElement>('.screen_heading');
+  (next ?? heading)?.focus();
 }
 
 /** Back to the loading placeholder, with the See More Activity button and its loader gone. */

@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { permissionsOf } from '../facebook-permissions.ts';
 import type { FacebookAuth, FacebookLoginStatus, GraphReply, Platform } from '../platform.ts';
 import { PlatformError } from '../platform.ts';
 import { openDialog } from './dialog.ts';
@@ -81,7 +82,8 @@ function askLogin(scope: string, last: FacebookProfile | null): Promise<LoginCho
     (form.elements.namedItem(name) as HTMLInputElement).value;
   return openDialog<LoginChoice | null>({
     title: 'Facebook log-in',
-    body: () => html`<p>The app asks for: ${scope}</p>
+    // The phone build asks Facebook's current names for the scope (cordova-facebook.ts); so does this.
+    body: () => html`<p>The app asks for: ${permissionsOf(scope).join(', ')}</p>
       <label>Name <input type="text" name="name" autocomplete="off" .value=${last?.name ?? 'Alex Example'} /></label>
       <label>E-mail
         <input type="email" name="email" autocomplete="off" .value=${last?.email ?? 'alex@example.com'} />

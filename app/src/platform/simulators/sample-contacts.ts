@@ -15,7 +15,8 @@ function initialsPhoto(initials: string, colour: string): string {
 }
 
 /**
- * The phone's address book. One name carries markup, and one photo cannot be loaded. The photos are
+ * The phone's address book, with two entries for testing: one named "Markup test" that carries
+ * markup, and one whose photo cannot be loaded. The photos are
  * marked pure so that a build without the simulators drops them with the rest of this module.
  */
 export const sampleContacts: SampleContact[] = [
@@ -32,11 +33,12 @@ export const sampleContacts: SampleContact[] = [
     photo: /* @__PURE__ */ initialsPhoto('JS', '#0369a1'),
   },
   { displayName: 'Lena Becker', stored: '+49 151 2345 6789', national: '15123456789' },
+  // Not a person: the entry that tests that a name is always shown as text, never run as markup.
   {
-    displayName: '<img src=x onerror="window.parvelaInjected=true">Eve <b>Bold</b>',
+    displayName: 'Markup test <img src=x onerror="window.parvelaInjected=true"> <b>not bold</b>',
     stored: '+30 694 555 0101',
     national: '6945550101',
-    photo: /* @__PURE__ */ initialsPhoto('E', '#7e22ce'),
+    photo: /* @__PURE__ */ initialsPhoto('MT', '#7e22ce'),
   },
   {
     displayName: 'Broken Photo',

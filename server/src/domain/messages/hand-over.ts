@@ -1,8 +1,8 @@
+import { countSegments } from '../../../../common/segments.ts';
 import { compiled } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
-import { countSegments } from '../../gateways/sms/segments.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipt } from './receipts.ts';
 

@@ -1,6 +1,6 @@
+import { countSegments, type SegmentCount } from '../../../../common/segments.ts';
 import type { Country } from '../../db/schema.ts';
 import { Refusal } from '../../errors.ts';
-import { countSegments, type SegmentCount } from '../../gateways/sms/segments.ts';
 import type { CountryIndex } from '../prices/countries.ts';
 import { isRecipientOf, type NumberProblem, toE164 } from './phone.ts';
 import { parseSender, type Sender, type SenderProblem } from './sender.ts';

@@ -1,5 +1,5 @@
 import smpp from 'smpp';
-import { splitSegments } from './segments.ts';
+import { splitSegments } from '../../../../common/segments.ts';
 import type { SmsSubmission } from './sms-gateway.ts';
 
 /** The fields of one `submit_sm`, as the `smpp` package takes them. */
