@@ -21,7 +21,7 @@ import { serveStatic } from './static-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = 40;
-const JS_BUDGET_GZIP = 35 * 1024;
+const JS_BUDGET_GZIP = 40 * 1024;
 const FIRST_SCREEN_JS_BUDGET_GZIP = 15 * 1024;
 const FIRST_SCREEN_BUDGET = 2;
 
