@@ -24,6 +24,7 @@ import { RequestLog } from './request-log.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
+import { type EventsOptions, eventsRoutes } from './routes/v1/events.ts';
 import { messagesRoutes } from './routes/v1/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
 import { reportsRoutes } from './routes/v1/reports.ts';
@@ -45,6 +46,8 @@ export interface AppDependencies {
   gateways: Gateways;
   /** Defaults to a silent logger; main.ts passes the process's one. */
   logger?: Logger;
+  /** Tests shorten the live events' timers. */
+  events?: EventsOptions;
 }
 
 /** The error's HTTP status and the sentence for it; statuses of the app's own requests stay 200. */
@@ -103,7 +106,13 @@ function installErrorHandling(app: FastifyInstance): void {
 }
 
 /** Builds the service without listening, so tests drive it with inject. */
-export async function buildApp({ config, db, gateways, logger }: AppDependencies): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  gateways,
+  logger,
+  events,
+}: AppDependencies): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: (logger ?? createLogger('silent')) as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
@@ -145,6 +154,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
       await api.register(messagesRoutes);
       await api.register(creditsRoutes);
       await api.register(pricesRoutes);
+      await api.register(eventsRoutes, events ?? {});
     },
     { prefix: '/v1' },
   );
