@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -143,6 +144,8 @@ export async function buildApp({
 
   await app.register(
     async (api) => {
+      // Lists and prices run to many kilobytes; a short reply gains less than compressing costs.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
       // Balances and lists change with every request; no cache may answer for the service.
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
@@ -162,7 +165,8 @@ export async function buildApp({
   if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
 
   if (existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });
+    // The build writes brotli and gzip copies beside its text files (app/web-app/web-app.ts).
+    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/', preCompressed: true });
   }
   return app;
 }
