@@ -89,7 +89,7 @@ describe('the live stream', () => {
     expect(document.getElementById('freecredits')?.textContent).toBe('You have 2 free credits');
   });
 
-  it('brings a message sent since the list loaded to its top, asking once however many changes come', async () => {
+  it('brings a message sent since the list loaded to its top, asking once more at most however many changes come meanwhile', async () => {
     const app = await liveApp();
     app.service.replyOnce('/sent', ok({ checkins: { count: 1, items: [item(1, 'Sent')] } }));
     (await import('../src/messaging/sent-list.ts')).friends(false);
@@ -101,12 +101,22 @@ describe('the live stream', () => {
     );
     app.stream().send(1, 'message.sent', { checkin_id: 2, status: status('Sent') });
     app.stream().send(2, 'message.delivered', { checkin_id: 2, status: status('Delivered') });
+    app.stream().send(3, 'message.sent', { checkin_id: 5, status: status('Sent') });
     await settle();
-    expect(app.service.sent('/sent')).toHaveLength(2);
+    expect(app.service.sent('/sent')).toHaveLength(3);
     const shown = [...document.querySelectorAll('#friendsAreaContent_content .sent_item')].map((el) => el.id);
     expect(shown).toEqual(['checkinid_2', 'checkinid_1']);
     // Items already shown keep what they show until their own change comes.
     expect(statusOf(1)).toBe('Sent');
+
+    // A change that comes while the newest page is on its way is not lost to that page.
+    const held = app.service.hold('/sent');
+    app.stream().send(4, 'message.sent', { checkin_id: 3, status: status('Sent') });
+    await settle();
+    app.stream().send(5, 'message.delivered', { checkin_id: 3, status: status('Delivered') });
+    held.release(ok({ checkins: { count: 1, items: [item(3, 'Sent')] } }));
+    await settle();
+    expect(statusOf(3)).toBe('Delivered');
   });
 
   it('changes nothing of a list that was never loaded', async () => {

@@ -132,27 +132,40 @@ export function more_friends(_button?: HTMLElement): void {
 }
 
 let fetchingNewest = false;
+let fetchAgain = false;
+// Changes of messages the list did not show yet, put on their items once the newest page is in.
+const unshown = new Map<string, string>();
 
 /** The first page again, quietly: its messages the list does not show yet go at the top. */
 function addNewest(token: string): void {
-  if (fetchingNewest) return;
+  if (fetchingNewest) {
+    fetchAgain = true;
+    return;
+  }
   fetchingNewest = true;
   const query: [string, string][] = [
     ['limit', '15'],
     ['access_token', token],
   ];
+  const done = () => {
+    fetchingNewest = false;
+    unshown.clear();
+    if (!fetchAgain) return;
+    fetchAgain = false;
+    addNewest(token);
+  };
   request(
     { method: 'GET', path: '/sent', auth: 'none', query, noCache: true },
     (reply) => {
-      fetchingNewest = false;
-      if (!isOk(reply) || !myStorage.view(STORE_KEY)) return;
-      myStorage.save(STORE_KEY, reply);
-      prependNewSentItems(LIST_ID, reply);
+      if (isOk(reply) && myStorage.view(STORE_KEY)) {
+        myStorage.save(STORE_KEY, reply);
+        prependNewSentItems(LIST_ID, reply);
+        for (const [id, status] of unshown) updateSentStatus(id, status);
+      }
+      done();
     },
     // The next change tries again; a background update shows no notice.
-    () => {
-      fetchingNewest = false;
-    },
+    done,
   );
 }
 
@@ -178,7 +191,9 @@ export function liveStatus(data: LiveData): void {
   restoreStatus(id, status);
   if (updateSentStatus(id, status)) return;
   const token = Validate.token();
-  if (token && myStorage.view(STORE_KEY)) addNewest(token);
+  if (!token || !myStorage.view(STORE_KEY)) return;
+  unshown.set(id, status);
+  addNewest(token);
 }
 
 /** Log-out: the loading placeholder comes back and the See More Activity button goes. */
