@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiled } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { afterCommit } from '../../db/write-batch.ts';
 
@@ -30,14 +31,28 @@ export function onCommitted(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-function nextSeq(trx: Db, userId: number) {
-  return trx
+// Every change of a message or a balance runs these; built once, they cost a fraction.
+const nextSeqQuery = compiled((db, p) =>
+  db
     .insertInto('event_counters')
-    .values({ user_id: userId, last_seq: 1 })
+    .values({ user_id: p<number>('user'), last_seq: 1 })
     .onConflict((c) => c.column('user_id').doUpdateSet({ last_seq: sql`event_counters.last_seq + 1` }))
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-}
+    .returning('last_seq'),
+);
+
+const insertQuery = compiled((db, p) =>
+  db.insertInto('events').values({
+    user_id: p<number>('user'),
+    seq: p<number>('seq'),
+    type: p<string>('type'),
+    data: p<string>('data'),
+    created_at: p<number>('at'),
+  }),
+);
+
+const ownerQuery = compiled((db, p) =>
+  db.selectFrom('messages').select('user_id').where('id', '=', p<number>('id')),
+);
 
 /**
  * Balance changes lock the user's row, then the counter; so does every append, whatever the order
@@ -50,11 +65,15 @@ async function lockUser(trx: Db, userId: number): Promise<void> {
 
 async function append(trx: Db, userId: number, type: EventType, data: object): Promise<void> {
   await lockUser(trx, userId);
-  const { last_seq: seq } = await nextSeq(trx, userId);
-  await trx
-    .insertInto('events')
-    .values({ user_id: userId, seq, type, data: JSON.stringify(data), created_at: Date.now() })
-    .execute();
+  const next = await nextSeqQuery.first(trx, { user: userId });
+  if (!next) throw new Error(`no event number for user ${userId}`);
+  await insertQuery.execute(trx, {
+    user: userId,
+    seq: next.last_seq,
+    type,
+    data: JSON.stringify(data),
+    at: Date.now(),
+  });
   afterCommit(trx, () => {
     for (const listener of listeners) listener(userId);
   });
@@ -66,11 +85,8 @@ export async function appendMessageEvent(
   type: Exclude<EventType, 'balance.changed'>,
   messageId: number,
 ): Promise<void> {
-  const message = await trx
-    .selectFrom('messages')
-    .select('user_id')
-    .where('id', '=', messageId)
-    .executeTakeFirstOrThrow();
+  const message = await ownerQuery.first(trx, { id: messageId });
+  if (!message) throw new Error(`no message ${messageId} for its event`);
   const data: MessageEventData = { message_id: messageId, user_id: message.user_id };
   await append(trx, message.user_id, type, data);
 }
