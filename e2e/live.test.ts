@@ -2,6 +2,7 @@ import type { Session } from 'smpp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { receiptText, startSmsc, type TestSmsc } from '../server/test/sms-smsc.ts';
 import { sendMessages } from './support/api.ts';
+import { axeViolations } from './support/axe.ts';
 import { startCutProxy } from './support/cut-proxy.ts';
 import { newPerson, type Phone } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
@@ -72,6 +73,7 @@ describe('live states and balance', () => {
     await expect.poll(() => statusOf(phone, 'Arrives').innerText()).toBe('Delivered');
     await expect.poll(() => statusOf(phone, 'Bounces').innerText()).toBe('Failed, refunded');
     await expect.poll(() => phone.balanceNumber()).toBeGreaterThan(charged);
+    expect(await axeViolations(phone, 'live states')).toEqual([]);
 
     // The list shows the same after leaving and coming back, without asking the service again.
     await phone.tab('Write SMS', 'sendArea');

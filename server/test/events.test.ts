@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { endSessions } from '../src/auth/sessions.ts';
 import { applyDeliveryReport } from '../src/domain/messages/receipts.ts';
 import { forEachDatabase, get, post, signUp, type TestService, tokenQuery } from './helpers.ts';
 import {
@@ -185,8 +186,18 @@ forEachDatabase(
       expect((await stream.until(1))[0]?.data).toEqual({ credits: '€42.00', free: 1 });
       stream.close();
     });
+
+    it('ends a stream whose session has ended', async () => {
+      const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+      const user = await signUp(service.app);
+      const stream = openStream(base, tokenQuery(user.token));
+      const res = await stream.opened;
+      const ended = new Promise<void>((resolve) => res.on('end', resolve));
+      await endSessions(service.db, user.userId);
+      await ended;
+    });
   },
-  { events: { pollMs: 50 } },
+  { events: { pollMs: 50, keepAliveMs: 50 } },
 );
 
 const redisServer = redisServerPath();
