@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
+import { webApp } from './app/web-app/web-app.ts';
 import { cordovaBuild } from './mobile/cordova-build.ts';
 
 // The service serves the built app and the API from one origin; in development Vite's server
@@ -130,6 +131,10 @@ const inlineFirstSheet: Plugin = {
   },
 };
 
+// The page's description, for search results and the installed web app.
+const DESCRIPTION =
+  'Send text messages with the sender number or name of your choice, paid from prepaid credit.';
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -137,7 +142,9 @@ export default defineConfig({
   plugins: [
     requireCredentials,
     noPreloadHelper,
-    ...(phone ? [paintAfterStartup, phone.plugin] : [inlineFirstSheet, firstScreenFirst]),
+    ...(phone
+      ? [paintAfterStartup, phone.plugin]
+      : [inlineFirstSheet, firstScreenFirst, webApp({ themeColor: '#0f6fd6', description: DESCRIPTION })]),
   ],
   define: phone?.define ?? { 'import.meta.env.PARVELA_PLATFORM': JSON.stringify('web') },
   build: {

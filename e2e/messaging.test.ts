@@ -31,7 +31,7 @@ async function fillForm(phone: Phone, text: string): Promise<void> {
 }
 
 describe('messaging', () => {
-  it('sends a message to a picked contact and finds it in the sent list after Refresh', async () => {
+  it('sends a message to a picked contact and finds it in the sent list, live and after Refresh', async () => {
     const phone = await personWithCredit('5');
     await phone.expectBalance('€5.00');
     // The first opening of the sent list loads it; later openings show the same list until Refresh.
@@ -72,11 +72,12 @@ describe('messaging', () => {
     expect(balance).toBeLessThan(5);
     expect(balance).toBeGreaterThan(4.5);
 
+    // The list loaded before the send: the message comes into it live, and a Refresh keeps it.
     await phone.tab('Sent SMS', 'friendsArea');
-    expect(await phone.page.locator('.sent_item').count()).toBe(0);
+    const item = phone.page.locator('#friendsAreaContent_content .sent_item');
+    await expect.poll(() => item.count()).toBe(1);
     await phone.menu();
     await phone.tap('#menu-refresh');
-    const item = phone.page.locator('#friendsAreaContent_content .sent_item');
     await expect.poll(() => item.count()).toBe(1);
     expect(await item.locator('.sent_text').innerText()).toBe(text);
     // The recipient is a contact with a photo: the item shows the contact's name, markup as characters.

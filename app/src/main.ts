@@ -7,6 +7,7 @@ import { installFaultHandler } from './service/reports.ts';
 import { afterFirstPaint } from './startup/after-first-paint.ts';
 import { holdTaps } from './startup/held-taps.ts';
 import { linkLaterStyles, loadHiddenPictures } from './startup/later-assets.ts';
+import { registerServiceWorker } from './startup/service-worker-registration.ts';
 import { onDeviceReady, pageReady } from './startup/startup.ts';
 import { firstSteps } from './startup/steps.ts';
 
@@ -36,4 +37,6 @@ afterFirstPaint(() => {
   void loadScreens()
     .then((screens) => screens.mountScreens())
     .finally(() => taps.release());
+  // The browser build keeps its shell for an offline start; the phone's files are on the phone.
+  if (import.meta.env.PARVELA_PLATFORM === 'web' && import.meta.env.PROD) registerServiceWorker();
 });

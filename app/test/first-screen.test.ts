@@ -45,19 +45,29 @@ describe('the first screen, shown before the app has loaded', () => {
     ['nothing stored', 'startArea', {}],
     ['a legacy identity, whose exchange answers first', null, { legacy: true }],
     ['no network', null, { token: true, offline: true }],
-  ] as const)('%s: shows %s, and the device-ready sequence leaves it so', async (_name, screen, stored) => {
-    await arrivingPage(stored);
-    const untouched = frame();
-    const { showFirstScreen } = await import('../src/startup/first-screen.ts');
-    showFirstScreen();
-    const shown = frame();
-    expect(shown.screen).toBe(screen);
-    if (screen === null) expect(shown).toEqual(untouched);
+  ] as [string, string | null, Stored][])(
+    '%s: shows %s, and the device-ready sequence leaves it so',
+    async (_name, screen, stored) => {
+      await arrivingPage(stored);
+      const untouched = frame();
+      const { showFirstScreen } = await import('../src/startup/first-screen.ts');
+      showFirstScreen();
+      const shown = frame();
+      expect(shown.screen).toBe(screen);
+      if (screen === null) expect(shown).toEqual(untouched);
 
-    const { onDeviceReady, pageReady } = await import('../src/startup/startup.ts');
-    pageReady();
-    onDeviceReady();
-    expect(frame()).toEqual(shown);
+      const { onDeviceReady, pageReady } = await import('../src/startup/startup.ts');
+      pageReady();
+      onDeviceReady();
+      // Without a network no screen opens, and the header and tab bar stand alone.
+      const alone = stored.offline ? { header: true, tabBar: true, balance: true } : {};
+      expect(frame()).toEqual({ ...shown, ...alone });
+    },
+  );
+
+  it('paints neither the header nor the tab bar before it knows the first screen', async () => {
+    await arrivingPage({});
+    expect(frame()).toMatchObject({ header: false, tabBar: false });
   });
 
   it('puts in place only the markup of the screen it shows', async () => {

@@ -28,10 +28,16 @@ describe('taps before the screens have loaded', () => {
       taps.push(target.closest('button, a')?.id ?? '');
     });
     const held = holdTaps();
+    const waiting = () => ({
+      pressed: document.getElementById('start-fb-btn')?.matches('.held[aria-busy="true"]'),
+      overlay: document.getElementById('loading-overlay')?.classList.contains('loading'),
+    });
     expect(tap('#start-fb-btn')).toBe(false);
+    expect(waiting()).toEqual({ pressed: true, overlay: true });
     tap('#start-login-btn');
     expect(taps).toEqual(['start-login-btn']);
     held.release();
+    expect(waiting()).toEqual({ pressed: false, overlay: false });
     expect(taps).toEqual(['start-login-btn', 'start-fb-btn']);
     held.release();
     tap('#start-fb-btn');

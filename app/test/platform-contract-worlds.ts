@@ -132,6 +132,10 @@ export function webWorld(): World {
         document.dispatchEvent(new KeyboardEvent('keydown', { key: event === 'back' ? 'Escape' : 'F1' }));
         return;
       }
+      if (event === 'online') {
+        window.dispatchEvent(new Event('online'));
+        return;
+      }
       visibility = event === 'pause' ? 'hidden' : 'visible';
       document.dispatchEvent(new Event('visibilitychange'));
     },
@@ -253,7 +257,13 @@ export function cordovaWorld(fakes = createPluginFakes()): World & { fakes: type
       if (connection) connection.type = network;
     },
     raise(event) {
-      const names = { back: 'backbutton', menu: 'menubutton', pause: 'pause', resume: 'resume' };
+      const names = {
+        back: 'backbutton',
+        menu: 'menubutton',
+        pause: 'pause',
+        resume: 'resume',
+        online: 'online',
+      };
       document.dispatchEvent(new Event(names[event]));
     },
     raiseError: raiseErrorEvent,

@@ -88,11 +88,11 @@ const cases: Case[] = [
     async (w) => {
       await w.start();
       const heard: string[] = [];
-      for (const event of ['back', 'menu', 'pause', 'resume'] as const)
+      for (const event of ['back', 'menu', 'pause', 'resume', 'online'] as const)
         w.platform.on(event, () => heard.push(event));
       await settle();
-      for (const event of ['back', 'menu', 'pause', 'resume', 'back'] as const) w.raise(event);
-      expect(heard).toEqual(['back', 'menu', 'pause', 'resume', 'back']);
+      for (const event of ['back', 'menu', 'pause', 'online', 'resume', 'back'] as const) w.raise(event);
+      expect(heard).toEqual(['back', 'menu', 'pause', 'online', 'resume', 'back']);
     },
   ],
   [

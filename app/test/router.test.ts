@@ -151,12 +151,13 @@ describe('history', () => {
 
   it('a push before any page is shown changes only the highlight, the address and the header', async () => {
     const { Page, myHistory } = await router();
+    const barBefore = visible('#tab_bar');
     Page.change('#!/startArea', 'push');
     expect(active()).toBeUndefined();
     expect(myHistory).toEqual([]);
     expect(location.hash).toBe('#!/startArea');
     expect(visible('header')).toBe(false);
-    expect(visible('#tab_bar')).toBe(true);
+    expect(visible('#tab_bar')).toBe(barBefore);
   });
 
   it('a page that names no screen empties the content until Back restores the page left', async () => {

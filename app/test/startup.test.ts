@@ -184,7 +184,7 @@ describe('the legacy exchange', () => {
 describe('the device-ready sequence', () => {
   it('starts the services, reads the device, and registers back, menu, resume, pause in order', async () => {
     const { platform, app } = await boot({ token: 'tok', launch: '/?x=1' });
-    expect(platform.registered).toEqual(['back', 'menu', 'resume', 'pause']);
+    expect(platform.registered).toEqual(['back', 'menu', 'resume', 'pause', 'online']);
     expect(platform.callsOf('store.init')).toEqual([[['sms5', 'sms10', 'sms20']]]);
     expect(platform.callsOf('facebook.init')).toHaveLength(1);
     expect(platform.trackerId).not.toBeNull();
@@ -205,7 +205,7 @@ describe('the device-ready sequence', () => {
     onDeviceReady();
     await settle();
     expect(app.platform.splashHidden).toBe(true);
-    expect(app.platform.registered).toHaveLength(4);
+    expect(app.platform.registered).toHaveLength(5);
     expect(activeId()).toBe('startArea');
   });
 

@@ -69,12 +69,21 @@ export class Phone {
     this.api.splice(0, this.api.length - 6);
   }
 
-  static async open(browser: Browser, url: string): Promise<Phone> {
+  /**
+   * The web build's service worker answers the page's own files from its cache, out of sight of the
+   * tests' request counts and routes; only the tests of the worker itself let it in.
+   */
+  static async open(
+    browser: Browser,
+    url: string,
+    { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+  ): Promise<Phone> {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers,
     });
     const page = await context.newPage();
     const phone = new Phone(context, page, url);

@@ -8,8 +8,11 @@ import { type Service, startService } from './service.ts';
 
 export interface Suite {
   service(): Service;
-  /** A fresh phone (its own local store) on the app; closed after the test. */
-  phone(): Promise<Phone>;
+  /**
+   * A fresh phone (its own local store) on the app; closed after the test. `url` opens the app at
+   * another address that leads to the service, such as a proxy in front of it.
+   */
+  phone(options?: { serviceWorkers?: 'allow' | 'block'; url?: string }): Promise<Phone>;
   /** A fresh phone with a new user signed up on it, balance shown. */
   signedUp(): Promise<{ phone: Phone; userName: string }>;
 }
@@ -34,9 +37,9 @@ export function useSuite(settings: Record<string, string> = {}): Suite {
       if (!service) throw new Error('the service is not running');
       return service;
     },
-    phone: async () => {
+    phone: async ({ url, ...options } = {}) => {
       if (!browser || !service) throw new Error('the suite is not started');
-      const phone = await Phone.open(browser, service.url);
+      const phone = await Phone.open(browser, url ?? service.url, options);
       open.push(phone);
       return phone;
     },

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -24,6 +25,7 @@ import { RequestLog } from './request-log.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
+import { type EventsOptions, eventsRoutes } from './routes/v1/events.ts';
 import { messagesRoutes } from './routes/v1/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
 import { reportsRoutes } from './routes/v1/reports.ts';
@@ -45,6 +47,8 @@ export interface AppDependencies {
   gateways: Gateways;
   /** Defaults to a silent logger; main.ts passes the process's one. */
   logger?: Logger;
+  /** Tests shorten the live events' timers. */
+  events?: EventsOptions;
 }
 
 /** The error's HTTP status and the sentence for it; statuses of the app's own requests stay 200. */
@@ -103,7 +107,13 @@ function installErrorHandling(app: FastifyInstance): void {
 }
 
 /** Builds the service without listening, so tests drive it with inject. */
-export async function buildApp({ config, db, gateways, logger }: AppDependencies): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  gateways,
+  logger,
+  events,
+}: AppDependencies): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: (logger ?? createLogger('silent')) as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
@@ -134,6 +144,8 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
 
   await app.register(
     async (api) => {
+      // Lists and prices run to many kilobytes; a short reply gains less than compressing costs.
+      await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
       // Balances and lists change with every request; no cache may answer for the service.
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
@@ -145,6 +157,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
       await api.register(messagesRoutes);
       await api.register(creditsRoutes);
       await api.register(pricesRoutes);
+      await api.register(eventsRoutes, events ?? {});
     },
     { prefix: '/v1' },
   );
@@ -152,7 +165,8 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   if (kannelLink(config.smsLinks)) await app.register(smsReceiptsRoutes);
 
   if (existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });
+    // The build writes brotli and gzip copies beside its text files (app/web-app/web-app.ts).
+    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/', preCompressed: true });
   }
   return app;
 }

@@ -10,6 +10,7 @@ import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connec
 import { migrate } from '../src/db/migrations.ts';
 import type { Envelope } from '../src/errors.ts';
 import { createGateways, type Gateways } from '../src/gateways/index.ts';
+import type { EventsOptions } from '../src/routes/v1/events.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
 
 export const clientId = '0123456789abcdef0123456789abcdef';
@@ -29,6 +30,7 @@ export interface ServiceOptions {
   config?: Partial<Config>;
   gateways?: (config: Config) => Partial<Gateways>;
   logger?: Logger;
+  events?: EventsOptions;
 }
 
 export const engines: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -79,6 +81,7 @@ export function forEachDatabase(
         db: service.db,
         gateways: service.gateways,
         ...(options.logger ? { logger: options.logger } : {}),
+        ...(options.events ? { events: options.events } : {}),
       });
       await service.app.ready();
     });

@@ -4,6 +4,7 @@ import { Feed } from '../navigation/feed.ts';
 import { Page } from '../navigation/router.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
+import { LiveStream } from '../service/live-stream.ts';
 import { tokenOf, unreadable } from './replies.ts';
 
 export const init = {
@@ -14,6 +15,7 @@ export const init = {
       return;
     }
     Credits.update();
+    LiveStream.start();
   },
 
   /** Trades an identity left by an earlier generation of the app for a session token. */

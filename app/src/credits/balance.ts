@@ -45,6 +45,11 @@ export const Credits = {
     applyFree(free);
   },
 
+  /** The balance after a change, from the live stream: as update 1. */
+  live(data: Record<string, unknown>): void {
+    Credits.fromReply(data.credits, data.free);
+  },
+
   /** Update 2: the credits value alone; the free-credits line stays as it is. */
   setCredits,
 

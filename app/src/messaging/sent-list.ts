@@ -3,8 +3,16 @@ import { Credits } from '../credits/balance.ts';
 import type { Envelope, Failure, RequestOptions } from '../service/client.ts';
 import { clearAjax, isOk, request } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
+import type { LiveData } from '../service/live-stream.ts';
 import { Loading, Spinner } from '../service/notices.ts';
-import { friend, MORE_BUTTON_ID, MORE_LOADER_ID, resetSentItems } from '../templates/sent-item.ts';
+import {
+  friend,
+  MORE_BUTTON_ID,
+  MORE_LOADER_ID,
+  prependNewSentItems,
+  resetSentItems,
+  updateSentStatus,
+} from '../templates/sent-item.ts';
 import { Archive } from './archive.ts';
 
 export const LIST_ID = 'friendsAreaContent_content';
@@ -121,6 +129,71 @@ export function more_friends(_button?: HTMLElement): void {
       Errors.ajax_error(failure);
     },
   );
+}
+
+let fetchingNewest = false;
+let fetchAgain = false;
+// Changes of messages the list did not show yet, put on their items once the newest page is in.
+const unshown = new Map<string, string>();
+
+/** The first page again, quietly: its messages the list does not show yet go at the top. */
+function addNewest(token: string): void {
+  if (fetchingNewest) {
+    fetchAgain = true;
+    return;
+  }
+  fetchingNewest = true;
+  const query: [string, string][] = [
+    ['limit', '15'],
+    ['access_token', token],
+  ];
+  const done = () => {
+    fetchingNewest = false;
+    unshown.clear();
+    if (!fetchAgain) return;
+    fetchAgain = false;
+    addNewest(token);
+  };
+  request(
+    { method: 'GET', path: '/sent', auth: 'none', query, noCache: true },
+    (reply) => {
+      if (isOk(reply) && myStorage.view(STORE_KEY)) {
+        myStorage.save(STORE_KEY, reply);
+        prependNewSentItems(LIST_ID, reply);
+        for (const [id, status] of unshown) updateSentStatus(id, status);
+      }
+      done();
+    },
+    // The next change tries again; a background update shows no notice.
+    done,
+  );
+}
+
+/** The stored first page with the message's new status line, so that it agrees with the list. */
+function restoreStatus(id: string, status: string): void {
+  const stored = myStorage.view(STORE_KEY) as { response?: { checkins?: { items?: unknown } } } | false;
+  const items = stored ? stored.response?.checkins?.items : undefined;
+  if (!Array.isArray(items)) return;
+  const item = items.find((entry) => String((entry as { checkin_id?: unknown } | null)?.checkin_id) === id);
+  if (!item) return;
+  (item as { status: string }).status = status;
+  myStorage.save(STORE_KEY, stored);
+}
+
+/**
+ * A message's change from the live stream: its item shows the new status; a message the loaded
+ * list does not show, such as one sent since, brings the newest page's new items to the top.
+ */
+export function liveStatus(data: LiveData): void {
+  const id = String(data.checkin_id ?? '');
+  const status = typeof data.status === 'string' ? data.status : '';
+  if (id === '' || status === '') return;
+  restoreStatus(id, status);
+  if (updateSentStatus(id, status)) return;
+  const token = Validate.token();
+  if (!token || !myStorage.view(STORE_KEY)) return;
+  unshown.set(id, status);
+  addNewest(token);
 }
 
 /** Log-out: the loading placeholder comes back and the See More Activity button goes. */

@@ -12,6 +12,7 @@ const DOCUMENT_EVENTS: Record<Exclude<DeviceEvent, 'ready'>, string> = {
   menu: 'menubutton',
   pause: 'pause',
   resume: 'resume',
+  online: 'online',
 };
 
 /**

@@ -33,7 +33,8 @@ export interface NetworkState {
   online: boolean;
 }
 
-export type DeviceEvent = 'ready' | 'back' | 'menu' | 'pause' | 'resume';
+/** `online`: the network has come back after a loss. */
+export type DeviceEvent = 'ready' | 'back' | 'menu' | 'pause' | 'resume' | 'online';
 
 export interface Fault {
   message: string;

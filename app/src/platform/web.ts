@@ -283,6 +283,7 @@ export function createWebPlatform(g: WebGlobals = browserGlobals()): Platform {
     menu: [],
     pause: [],
     resume: [],
+    online: [],
   };
   let ready = false;
   let exited = false;
@@ -331,6 +332,8 @@ export function createWebPlatform(g: WebGlobals = browserGlobals()): Platform {
     guard();
     emit('back');
   });
+
+  g.window.addEventListener('online', () => emit('online'));
 
   g.document.addEventListener('visibilitychange', () => {
     emit(g.document.visibilityState === 'hidden' ? 'pause' : 'resume');

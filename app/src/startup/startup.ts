@@ -11,11 +11,14 @@ import {
   onResume,
 } from '../navigation/device-buttons.ts';
 import { installLazyReveal, installLinkHandling, Page } from '../navigation/router.ts';
+import { showBarsFor, showHeaderFor } from '../navigation/screen-frame.ts';
 import { platform } from '../platform/index.ts';
 import { installHooks, setDefaultTimeout } from '../service/client.ts';
 import { Errors } from '../service/errors.ts';
+import { LiveStream } from '../service/live-stream.ts';
 import { Loading, Util } from '../service/notices.ts';
 import { appStats } from '../service/reports.ts';
+import { reloadOpenList } from './network-return.ts';
 
 const PRODUCTS = ['sms5', 'sms10', 'sms20'];
 
@@ -65,10 +68,21 @@ export function onDeviceReady(): void {
   installHooks();
   p.on('back', onBackKeyDown);
   p.on('menu', onMenuButtonDown);
-  p.on('resume', onResume);
-  p.on('pause', onPause);
+  // The live stream runs while the app is in front, and goes on after the last event on return.
+  p.on('resume', () => {
+    onResume();
+    LiveStream.start();
+  });
+  p.on('pause', () => {
+    onPause();
+    LiveStream.stop();
+  });
+  p.on('online', reloadOpenList);
 
   if (networkAbsent()) {
+    // The page hides the header and the tab bar until it knows the first screen; none opens here.
+    showHeaderFor('');
+    showBarsFor('');
     Errors.handle(
       "You don't appear to have any network connectivity. Please check your connection and try again.",
       'network',

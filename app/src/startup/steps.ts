@@ -6,6 +6,7 @@ import { Menu, refreshSteps } from '../navigation/menu.ts';
 import { myHistory, Page } from '../navigation/router.ts';
 import { requestSteps } from '../service/client.ts';
 import { tokenSteps } from '../service/errors.ts';
+import { LiveStream, liveSteps } from '../service/live-stream.ts';
 import { Track } from '../service/reports.ts';
 
 /** The later screens' parts of the log-out clean-up, which they provide when they load. */
@@ -24,10 +25,12 @@ function forgetHistory(): void {
 export function firstSteps(): void {
   requestSteps.idle.provide(() => Track.page());
   refreshSteps.balance.provide(() => Credits.update());
+  liveSteps.balance.provide(Credits.live);
   tokenSteps.toLogIn.provide(() => Page.change('#!/loginArea'));
   // A purchase paid for must reach the service even after a log-out, whenever it comes.
   keepOnErase(...preservedKeys);
   // The log-out clean-up, in the order the screens rely on.
+  onErase(LiveStream.forget);
   onErase(closeMenuAndTabs);
   onErase(laterEraseSteps.accountForms);
   onErase(emptyStore);

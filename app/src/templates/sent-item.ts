@@ -303,3 +303,27 @@ export function resetSentItems(target: string): void {
 }
 
 export const Template = { friend, fullName, photoSingleBackground, actionRelationship };
+
+/** A message's new status line, on every item of the list that shows it; false when none does. */
+export function updateSentStatus(id: string, status: string): boolean {
+  if (!model?.container.isConnected || !entriesOf(model).some((entry) => entry.id === id)) return false;
+  updateItems(id, (entry) => {
+    entry.item = { ...entry.item, status };
+  });
+  return true;
+}
+
+/** Puts the items of a first page that the list does not show yet at its top. */
+export function prependNewSentItems(target: string, reply: SentReply): void {
+  const container = document.getElementById(target);
+  if (!container || model?.container !== container || model.view.kind === 'placeholder') return;
+  const kept = entriesOf(model);
+  const shown = new Set(kept.map((entry) => entry.id));
+  const fresh = replyPage(reply).items.filter((item) => !shown.has(text(fields(item).checkin_id)));
+  if (fresh.length === 0) return;
+  const added = toEntries(fresh, kept);
+  model.view = { kind: 'list', entries: [...added, ...kept] };
+  paint(model);
+  added.forEach(lookUpContact);
+  refreshScroll.go();
+}

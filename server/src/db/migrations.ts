@@ -257,6 +257,31 @@ const sendQueue: Migration = {
   },
 };
 
+// Each user's events are numbered by a counter row of their own: taking the next number locks that
+// row until the change commits, so a user's numbers follow commit order, which a reader resuming
+// after a number relies on (one shared serial can commit out of order).
+function events(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('event_counters')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('last_seq', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'integer', serial(engine))
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('events_user_seq', ['user_id', 'seq'])
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -265,6 +290,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
+    '0050_events': events(engine),
   };
 }
 

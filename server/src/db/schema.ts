@@ -154,6 +154,24 @@ export interface SharedPostsTable {
   created_at: number;
 }
 
+/** The number of each user's latest event. */
+export interface EventCountersTable {
+  user_id: number;
+  last_seq: number;
+}
+
+/** What changed for a user, in the order it committed; never updated. */
+export interface EventsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The user's own event number, from 1 without gaps. */
+  seq: number;
+  type: string;
+  /** JSON text. */
+  data: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,6 +189,8 @@ export interface Database {
   purchases: PurchasesTable;
   shares: SharesTable;
   shared_posts: SharedPostsTable;
+  event_counters: EventCountersTable;
+  events: EventsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -25,13 +25,36 @@ const batchers = new WeakMap<Db, WriteBatcher>();
  * `work` must use the transaction it is given, never `db` itself.
  */
 export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
-  if (!isSqlite(db)) return db.transaction().execute(work);
+  if (!isSqlite(db)) return committing(db, work);
   let batcher = batchers.get(db);
   if (!batcher) {
     batcher = new WriteBatcher(db);
     batchers.set(db, batcher);
   }
   return batcher.run(work);
+}
+
+const commitSteps = new WeakMap<Db, Array<() => void>>();
+
+/**
+ * Runs `step` once the transaction `trx` has committed; one that rolls back may still run it, so
+ * steps only hint that something may have changed. Outside a transaction of `inTransaction` the
+ * step runs on the next turn of the event loop.
+ */
+export function afterCommit(trx: Db, step: () => void): void {
+  const steps = commitSteps.get(trx);
+  if (steps) steps.push(step);
+  else setImmediate(step);
+}
+
+async function committing<T>(db: Db, work: Work<T>): Promise<T> {
+  const steps: Array<() => void> = [];
+  const value = await db.transaction().execute((trx) => {
+    commitSteps.set(trx, steps);
+    return work(trx);
+  });
+  for (const step of steps) step();
+  return value;
 }
 
 class WriteBatcher {
@@ -61,7 +84,7 @@ class WriteBatcher {
         const jobs = this.queue.splice(0, MAX_BATCH);
         let outcomes: Outcome[];
         try {
-          outcomes = await this.db.transaction().execute(async (trx) => {
+          outcomes = await committing(this.db, async (trx) => {
             const connection = this.connection;
             const giveBack = connection ? lendBatchConnection(trx, connection.prepare) : () => {};
             try {

@@ -3,6 +3,7 @@ import { compiled } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
+import { appendMessageEvent } from '../events/event-log.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipt } from './receipts.ts';
 
@@ -122,7 +123,8 @@ async function record(
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
     await inTransaction(db, async (trx) => {
-      await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
+      const accepted = await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
+      if (accepted.numAffectedRows) await appendMessageEvent(trx, `message.${state}`, id);
       await applyEarlyReceipt(trx, id, result.reference);
     });
     return { state };

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connect.ts';
+import { appendMessageEvent } from '../events/event-log.ts';
 import { credit } from '../money/balance.ts';
 
 /** A message's state only moves forward: queued, then sent, then delivered or failed. */
@@ -34,7 +35,13 @@ export async function failWithRefund(
   const row = await update.returning(['user_id', 'charged_cents', 'free_used']).executeTakeFirst();
   if (!row) return false;
   await credit(trx, row.user_id, { cents: row.charged_cents, free: row.free_used });
+  await appendFailure(trx, messageId);
   return true;
+}
+
+async function appendFailure(trx: Db, messageId: number): Promise<void> {
+  await appendMessageEvent(trx, 'message.failed', messageId);
+  await appendMessageEvent(trx, 'message.refunded', messageId);
 }
 
 /** The network's final word on a message, applied within `trx`; states already final stay. */
@@ -47,10 +54,11 @@ export async function applyFinalState(
     await failWithRefund(trx, messageId, { from: ['queued', 'sent'] });
     return;
   }
-  await trx
+  const delivered = await trx
     .updateTable('messages')
     .set({ status: 'delivered' satisfies MessageState, due_at: null })
     .where('id', '=', messageId)
     .where('status', 'in', ['queued', 'sent'] satisfies MessageState[])
-    .execute();
+    .executeTakeFirst();
+  if (delivered.numUpdatedRows > 0n) await appendMessageEvent(trx, 'message.delivered', messageId);
 }

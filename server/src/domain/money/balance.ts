@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { compiled } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { AdminError } from '../admin-error.ts';
+import { appendBalanceEvent } from '../events/event-log.ts';
 
 export interface Account {
   balanceCents: number;
@@ -50,6 +51,12 @@ export async function readAccount(db: Db, userId: number): Promise<Account | nul
   return toAccount(await accountQuery.first(db, { user: userId }));
 }
 
+/** A changed balance goes into the user's events, in the transaction that changed it. */
+async function recorded(db: Db, userId: number, account: Account | null): Promise<Account | null> {
+  if (account) await appendBalanceEvent(db, userId, account);
+  return account;
+}
+
 /** One free credit pays one part; the parts left are paid at the price per part. */
 export function planCharge(
   parts: number,
@@ -77,12 +84,13 @@ export async function takeCharge(
     free: charge.free,
     freeBefore: planFrom.freeCredits,
   });
-  return toAccount(row);
+  return recorded(db, userId, toAccount(row));
 }
 
 /** Adds cents and free credits; the account afterwards, or null for an unknown user. */
 export async function credit(db: Db, userId: number, charge: Charge): Promise<Account | null> {
-  return toAccount(await creditQuery.first(db, { user: userId, cents: charge.cents, free: charge.free }));
+  const row = await creditQuery.first(db, { user: userId, cents: charge.cents, free: charge.free });
+  return recorded(db, userId, toAccount(row));
 }
 
 /** Admin: adds credit to a user's balance; null when there is no such user. */

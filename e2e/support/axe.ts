@@ -1,0 +1,14 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Phone } from './phone.ts';
+
+/** What axe finds wrong with the page as it stands, one line per rule, empty when nothing. */
+export async function axeViolations(phone: Phone, state: string): Promise<string[]> {
+  // Colours are judged as they end up, not halfway through a fade-in.
+  await phone.page.waitForFunction(
+    "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
+  );
+  const { violations } = await new AxeBuilder({ page: phone.page }).exclude('.sim-backdrop').analyze();
+  return violations.map(
+    (v) => `${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+}
