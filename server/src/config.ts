@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
+import { type DeveloperSettings, developerSettings } from './config/developers.ts';
 import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
   type KannelSettings,
@@ -20,7 +21,7 @@ export type MailGatewayChoice = 'outbox' | 'smtp';
 export type StoreVerifierChoice = 'dev' | 'google-play' | 'off';
 export type FacebookGatewayChoice = 'dev' | 'graph' | 'off';
 
-export interface Config {
+export interface Config extends DeveloperSettings {
   port: number;
   host: string;
   /** Holds the SQLite file, the outboxes and generated development credentials. */
@@ -204,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
+    ...developerSettings(env, dataDir),
   };
 }
 
