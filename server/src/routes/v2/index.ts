@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Redis } from 'ioredis';
+import { type KeyLimiter, memoryLimiter, redisLimiter } from '../../domain/developers/rate-limits.ts';
+import { balanceRoutes } from './balance.ts';
+import { batchRoutes } from './batches.ts';
+import { keyHooks } from './credentials.ts';
+import { keyRoutes } from './keys.ts';
+import { messageRoutes } from './messages.ts';
+import { openApiRoutes } from './openapi.ts';
+import { Problem, problemHandler, sendProblem } from './problems.ts';
+
+export interface DeveloperApiOptions {
+  /** Where every process counts the keys' rates together; null: in this process. */
+  redis: Redis | null;
+}
+
+function limiterFor(rate: number, redis: Redis | null, warn: (error: unknown) => void): KeyLimiter | null {
+  if (rate === 0) return null;
+  return redis ? redisLimiter(redis, rate, warn) : memoryLimiter(rate);
+}
+
+/** The developer API: JSON in and out, keys with scopes, problems for every refusal. */
+export const developerApi: FastifyPluginAsync<DeveloperApiOptions> = async (api, { redis }) => {
+  api.decorateRequest('caller', null);
+  api.setErrorHandler(problemHandler);
+  api.setNotFoundHandler((_request, reply) =>
+    sendProblem(reply, new Problem(404, 'not-found', 'There is nothing at this address.')),
+  );
+  api.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+  let lastWarning = 0;
+  const limiter = limiterFor(api.settings.apiRate, redis, (error) => {
+    // One line a minute is enough while Redis is away.
+    if (Date.now() - lastWarning < 60_000) return;
+    lastWarning = Date.now();
+    api.log.warn({ err: error }, 'the key rate limits cannot reach Redis; keys are not limited meanwhile');
+  });
+  const requireKey = keyHooks(limiter);
+  await api.register(keyRoutes);
+  await api.register(messageRoutes, { requireKey });
+  await api.register(batchRoutes, { requireKey });
+  await api.register(balanceRoutes, { requireKey });
+  await api.register(openApiRoutes);
+};
