@@ -22,6 +22,8 @@ import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
+import { developerApi } from './routes/v2/index.ts';
+import { registerOpenApi } from './routes/v2/openapi.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
 import { messagesRoutes } from './routes/v1/messages.ts';
@@ -131,6 +133,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   const limits = await openLimitStore(config, app.log);
   app.addHook('onClose', () => limits.close());
   await app.register(rateLimit, routeLimits(config, limits));
+  await registerOpenApi(app);
 
   await app.register(
     async (api) => {
@@ -148,6 +151,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     },
     { prefix: '/v1' },
   );
+  await app.register(developerApi, { prefix: '/v2', redis: limits.options.redis ?? null });
   await app.register(flagRoutes);
   if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
 
