@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/connect.ts';
+import { Refusal } from '../../errors.ts';
 
 /**
  * One store of first replies for requests that may be retried: a developer's `Idempotency-Key`
@@ -21,10 +22,7 @@ export interface StoredReply {
 }
 
 type Claim =
-  | { kind: 'first' }
-  | { kind: 'replay'; reply: StoredReply }
-  | { kind: 'mismatch' }
-  | { kind: 'busy' };
+  { kind: 'first' } | { kind: 'replay'; reply: StoredReply } | { kind: 'mismatch' } | { kind: 'busy' };
 
 /** A hash of what makes two requests the same request. */
 export function fingerprint(value: unknown): string {
@@ -36,7 +34,10 @@ let lastPurge = 0;
 async function purge(db: Db, now: number): Promise<void> {
   if (now - lastPurge < PURGE_EVERY_MS) return;
   lastPurge = now;
-  await db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEEP_MS).execute();
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<=', now - KEEP_MS)
+    .execute();
 }
 
 async function claim(db: Db, scope: string, key: string, print: string, now: number): Promise<Claim> {
@@ -71,9 +72,7 @@ async function claim(db: Db, scope: string, key: string, print: string, now: num
 }
 
 export type Outcome =
-  | { kind: 'done'; reply: StoredReply; replayed: boolean }
-  | { kind: 'mismatch' }
-  | { kind: 'busy' };
+  { kind: 'done'; reply: StoredReply; replayed: boolean } | { kind: 'mismatch' } | { kind: 'busy' };
 
 export interface OnceOptions {
   now?: () => number;
@@ -101,14 +100,21 @@ export async function once(
     const claimed = await claim(db, scope, key, print, now());
     if (claimed.kind === 'mismatch') return claimed;
     if (claimed.kind === 'replay') return { kind: 'done', reply: claimed.reply, replayed: true };
-    if (claimed.kind === 'first') return { kind: 'done', reply: await runFirst(db, scope, key, work), replayed: false };
+    if (claimed.kind === 'first')
+      return { kind: 'done', reply: await runFirst(db, scope, key, work), replayed: false };
     if (waited >= WAIT_MS) return { kind: 'busy' };
     await sleep(WAIT_STEP_MS);
   }
 }
 
-async function runFirst(db: Db, scope: string, key: string, work: () => Promise<StoredReply>): Promise<StoredReply> {
-  const forget = () => db.deleteFrom('idempotency_keys').where('scope', '=', scope).where('key', '=', key).execute();
+async function runFirst(
+  db: Db,
+  scope: string,
+  key: string,
+  work: () => Promise<StoredReply>,
+): Promise<StoredReply> {
+  const forget = () =>
+    db.deleteFrom('idempotency_keys').where('scope', '=', scope).where('key', '=', key).execute();
   let reply: StoredReply;
   try {
     reply = await work();
@@ -123,4 +129,28 @@ async function runFirst(db: Db, scope: string, key: string, work: () => Promise<
     .where('key', '=', key)
     .execute();
   return reply;
+}
+
+/**
+ * The app's send with its optional retry key: a key the user already sent with in the last day
+ * answers that send's reply and sends nothing. The app keeps one key per composed message, so
+ * the key alone names the send.
+ */
+export async function appSendOnce<T>(
+  db: Db,
+  userId: number,
+  key: unknown,
+  send: () => Promise<T>,
+): Promise<T> {
+  if (key === undefined) return send();
+  if (typeof key !== 'string' || key === '' || key.length > 255) {
+    throw new Refusal(400, 'The message form could not be read. Please try again.');
+  }
+  const outcome = await once(db, `v1:${userId}`, key, '', async () => ({
+    status: 200,
+    body: JSON.stringify(await send()),
+  }));
+  if (outcome.kind !== 'done')
+    throw new Refusal(409, 'This message is still being sent. Please wait a moment.');
+  return JSON.parse(outcome.reply.body) as T;
 }
