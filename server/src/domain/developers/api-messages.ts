@@ -5,7 +5,6 @@ import { Refusal } from '../../errors.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { countSegments } from '../../gateways/sms/segments.ts';
 import { failWithRefund } from '../messages/message-states.ts';
-import { internationalForm } from '../messages/phone.ts';
 import { type SendHandling, type SentMessage, sendMessage } from '../messages/send.ts';
 import { type Account, planCharge, readAccount } from '../money/balance.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
@@ -64,8 +63,12 @@ export const messageColumns = [
   'created_at',
 ] as const;
 
-export function apiState(row: Pick<MessageRow, 'status' | 'attempts' | 'last_error' | 'send_at'>, now: number): ApiState {
-  if (row.status === 'queued' && row.attempts === 0 && row.send_at !== null && row.send_at > now) return 'scheduled';
+export function apiState(
+  row: Pick<MessageRow, 'status' | 'attempts' | 'last_error' | 'send_at'>,
+  now: number,
+): ApiState {
+  if (row.status === 'queued' && row.attempts === 0 && row.send_at !== null && row.send_at > now)
+    return 'scheduled';
   if (row.status === 'failed' && row.last_error === CANCELED) return 'canceled';
   return row.status as ApiState;
 }
@@ -90,7 +93,7 @@ export function messageView(row: MessageRow, now: number): MessageView {
   return {
     id: row.id,
     status: apiState(row, now),
-    to: internationalForm(row.to_number),
+    to: `+${row.to_number}`,
     from: row.sender,
     text: row.text,
     parts: row.segments,
@@ -108,7 +111,9 @@ export function messageView(row: MessageRow, now: number): MessageView {
 export async function partPrice(db: Db, message: CheckedMessage, field = 'to'): Promise<number> {
   const price = pricePerPart(await operatorsOf(db, message.order.country.id), message.order.national);
   if (!price) {
-    throw new FieldErrors([{ field, detail: `Messages to ${message.order.country.name} cannot be sent yet.` }]);
+    throw new FieldErrors([
+      { field, detail: `Messages to ${message.order.country.name} cannot be sent yet.` },
+    ]);
   }
   return price.priceCents;
 }
@@ -161,7 +166,9 @@ export async function cancelScheduled(db: Db, userId: number, id: number): Promi
   const row = await findMessage(db, userId, id);
   if (!row) return 'missing';
   if (row.send_at === null || row.status !== 'queued' || row.attempts !== 0) return 'under_way';
-  const done = await inTransaction(db, (trx) => failWithRefund(trx, id, { from: ['queued'], attempt: 0 }, CANCELED));
+  const done = await inTransaction(db, (trx) =>
+    failWithRefund(trx, id, { from: ['queued'], attempt: 0 }, CANCELED),
+  );
   return done ? 'canceled' : 'under_way';
 }
 
@@ -198,7 +205,11 @@ export async function listMessages(
   const status = filter.status;
   if (status !== undefined) {
     query = query.where((eb) => {
-      const scheduled = eb.and([eb('status', '=', 'queued'), eb('attempts', '=', 0), eb('send_at', '>', now)]);
+      const scheduled = eb.and([
+        eb('status', '=', 'queued'),
+        eb('attempts', '=', 0),
+        eb('send_at', '>', now),
+      ]);
       const canceled = eb.and([eb('status', '=', 'failed'), eb('last_error', '=', CANCELED)]);
       switch (status) {
         case 'scheduled':
@@ -211,7 +222,10 @@ export async function listMessages(
             eb.or([eb('attempts', '>', 0), eb('send_at', 'is', null), eb('send_at', '<=', now)]),
           ]);
         case 'failed':
-          return eb.and([eb('status', '=', 'failed'), eb.or([eb('last_error', 'is', null), eb.not(canceled)])]);
+          return eb.and([
+            eb('status', '=', 'failed'),
+            eb.or([eb('last_error', 'is', null), eb.not(canceled)]),
+          ]);
         default:
           return eb('status', '=', status);
       }

@@ -38,7 +38,10 @@ async function price(db: Db, accepted: { index: number; message: CheckedMessage 
       priced.push({ message, priceCents: await partPrice(db, message) });
     } catch (error) {
       if (!(error instanceof FieldErrors)) throw error;
-      rejected.push({ index, errors: error.errors.map((e) => ({ ...e, field: `messages[${index}].${e.field}` })) });
+      rejected.push({
+        index,
+        errors: error.errors.map((e) => ({ ...e, field: `messages[${index}].${e.field}` })),
+      });
     }
   }
   return priced;
@@ -48,11 +51,17 @@ async function price(db: Db, accepted: { index: number; message: CheckedMessage 
 function planAll(priced: Priced[], account: Account): { charges: Charge[]; total: Charge } {
   let free = account.freeCredits;
   const charges = priced.map(({ message, priceCents }) => {
-    const plan = planCharge(message.order.segments.segments, priceCents, { freeCredits: free, balanceCents: Infinity });
+    const plan = planCharge(message.order.segments.segments, priceCents, {
+      freeCredits: free,
+      balanceCents: Infinity,
+    });
     free -= plan.free;
     return { free: plan.free, cents: plan.cents };
   });
-  const total = charges.reduce((sum, c) => ({ free: sum.free + c.free, cents: sum.cents + c.cents }), { free: 0, cents: 0 });
+  const total = charges.reduce((sum, c) => ({ free: sum.free + c.free, cents: sum.cents + c.cents }), {
+    free: 0,
+    cents: 0,
+  });
   return { charges, total };
 }
 
@@ -76,19 +85,29 @@ export async function createBatch(
       const account = await readAccount(trx, userId);
       if (!account) throw new Refusal(401, 'The key belongs to no account.');
       const { charges, total } = planAll(priced, account);
-      if (total.cents > account.balanceCents) throw new NotEnoughCredit(total.cents - account.balanceCents, account);
+      if (total.cents > account.balanceCents)
+        throw new NotEnoughCredit(total.cents - account.balanceCents, account);
       const after = await takeCharge(trx, userId, account, total);
       if (!after) return null;
       const batch = await trx
         .insertInto('batches')
-        .values({ user_id: userId, accepted: priced.length, rejected: rejected.length, total_cents: total.cents, created_at: now })
+        .values({
+          user_id: userId,
+          accepted: priced.length,
+          rejected: rejected.length,
+          total_cents: total.cents,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const rows = priced.map(({ message }, i) => ({
         user_id: userId,
         to_number: message.order.e164,
         to_original: '',
-        sender: message.order.sender.kind === 'number' ? `+${message.order.sender.value}` : message.order.sender.value,
+        sender:
+          message.order.sender.kind === 'number'
+            ? `+${message.order.sender.value}`
+            : message.order.sender.value,
         from_country_id: null,
         to_country_id: message.order.country.id,
         text: message.order.text,
@@ -105,7 +124,10 @@ export async function createBatch(
         batch_id: batch.id,
       }));
       for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-        await trx.insertInto('messages').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+        await trx
+          .insertInto('messages')
+          .values(rows.slice(i, i + INSERT_CHUNK))
+          .execute();
       }
       return { id: batch.id, total, account: after };
     });
@@ -133,7 +155,12 @@ export interface BatchCounts {
 }
 
 /** The batch's messages counted per state; null when the user has no such batch. */
-export async function batchCounts(db: Db, userId: number, id: number, now = Date.now()): Promise<BatchCounts | null> {
+export async function batchCounts(
+  db: Db,
+  userId: number,
+  id: number,
+  now = Date.now(),
+): Promise<BatchCounts | null> {
   const batch = await db
     .selectFrom('batches')
     .selectAll()

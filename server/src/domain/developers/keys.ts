@@ -154,7 +154,12 @@ export interface KeyHolder {
  * form, an unknown id, a wrong secret, a revoked or ended key. The secret's HMAC is computed and
  * compared in constant time whether or not the id is known.
  */
-export async function holderOfKey(db: Db, pepper: string, text: string, now = Date.now()): Promise<KeyHolder | null> {
+export async function holderOfKey(
+  db: Db,
+  pepper: string,
+  text: string,
+  now = Date.now(),
+): Promise<KeyHolder | null> {
   const parts = KEY_FORM.exec(text);
   if (!parts) return null;
   const [, id, secret] = parts as unknown as [string, string, string];

@@ -3,8 +3,8 @@ import type { Country } from '../../db/schema.ts';
 import { Refusal } from '../../errors.ts';
 import { countSegments } from '../../gateways/sms/segments.ts';
 import { isRecipientOf, type NumberProblem, toE164 } from '../messages/phone.ts';
-import { parseSender } from '../messages/sender.ts';
 import type { SendOrder } from '../messages/send-request.ts';
+import { parseSender } from '../messages/sender.ts';
 import { checkText } from '../messages/text.ts';
 import type { CountryIndex } from '../prices/countries.ts';
 

@@ -31,7 +31,12 @@ function allowance(tokens: number, allowed: boolean, rate: number, burst: number
 }
 
 /** Refills the bucket for the time since it was last seen, then takes one token if there is one. */
-function step(bucket: Bucket | undefined, now: number, rate: number, burst: number): Bucket & { allowed: boolean } {
+function step(
+  bucket: Bucket | undefined,
+  now: number,
+  rate: number,
+  burst: number,
+): Bucket & { allowed: boolean } {
   const before = bucket ? Math.min(burst, bucket.tokens + ((now - bucket.at) * rate) / 1000) : burst;
   const allowed = before >= 1;
   return { tokens: allowed ? before - 1 : before, at: now, allowed };
@@ -84,10 +89,13 @@ export function redisLimiter(redis: Redis, rate: number, onError: (error: unknow
   return {
     async take(keyId) {
       try {
-        const [allowed, tokens] = (await redis.eval(TAKE_SCRIPT, 1, `parvela-key-rate-${keyId}`, rate, burst)) as [
-          number,
-          string,
-        ];
+        const [allowed, tokens] = (await redis.eval(
+          TAKE_SCRIPT,
+          1,
+          `parvela-key-rate-${keyId}`,
+          rate,
+          burst,
+        )) as [number, string];
         return allowance(Number(tokens), allowed === 1, rate, burst);
       } catch (error) {
         onError(error);

@@ -12,7 +12,10 @@ import { idAfter, iso, money } from './views.ts';
 const apiKey = [{ apiKey: [] }];
 
 /** Each message with the defaults filled in, checked on its own: the good ones and the refused. */
-function sortOut(body: Static<typeof BatchBody>, check: (fields: Parameters<typeof checkMessage>[0], prefix: string) => CheckedMessage) {
+function sortOut(
+  body: Static<typeof BatchBody>,
+  check: (fields: Parameters<typeof checkMessage>[0], prefix: string) => CheckedMessage,
+) {
   const accepted: { index: number; message: CheckedMessage }[] = [];
   const rejected: Rejection[] = [];
   body.messages.forEach((item, index) => {
@@ -20,15 +23,25 @@ function sortOut(body: Static<typeof BatchBody>, check: (fields: Parameters<type
     const from = item.from ?? body.defaults?.from;
     const text = item.text ?? body.defaults?.text;
     const missing = [
-      ...(from === undefined ? [{ field: `${prefix}from`, detail: 'Give a sender here or in the defaults.' }] : []),
-      ...(text === undefined ? [{ field: `${prefix}text`, detail: 'Give a text here or in the defaults.' }] : []),
+      ...(from === undefined
+        ? [{ field: `${prefix}from`, detail: 'Give a sender here or in the defaults.' }]
+        : []),
+      ...(text === undefined
+        ? [{ field: `${prefix}text`, detail: 'Give a text here or in the defaults.' }]
+        : []),
     ];
     if (missing.length > 0 || from === undefined || text === undefined) {
       rejected.push({ index, errors: missing });
       return;
     }
     try {
-      const fields = { to: item.to, from, text, client_ref: item.client_ref, send_at: body.defaults?.send_at };
+      const fields = {
+        to: item.to,
+        from,
+        text,
+        client_ref: item.client_ref,
+        send_at: body.defaults?.send_at,
+      };
       accepted.push({ index, message: check(fields, prefix) });
     } catch (error) {
       if (!(error instanceof FieldErrors)) throw error;
@@ -44,12 +57,19 @@ export const batchRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async
     '/batches',
     {
       onRequest: requireKey('messages:send'),
-      schema: { tags: ['batches'], security: apiKey, body: BatchBody, response: { 202: BatchCreated, ...problems } },
+      schema: {
+        tags: ['batches'],
+        security: apiKey,
+        body: BatchBody,
+        response: { 202: BatchCreated, ...problems },
+      },
     },
     async (request, reply) => {
       const countries = await countryIndex(app.db);
       const now = Date.now();
-      const { accepted, rejected } = sortOut(request.body, (fields, prefix) => checkMessage(fields, countries, now, prefix));
+      const { accepted, rejected } = sortOut(request.body, (fields, prefix) =>
+        checkMessage(fields, countries, now, prefix),
+      );
       const batch = await createBatch(app.db, callerOf(request).userId, accepted, rejected, now);
       return reply.code(202).send({
         id: `bat_${batch.id}`,
@@ -66,7 +86,12 @@ export const batchRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async
     '/batches/:id',
     {
       onRequest: requireKey('messages:read'),
-      schema: { tags: ['batches'], security: apiKey, params: BatchId, response: { 200: BatchStatus, ...problems } },
+      schema: {
+        tags: ['batches'],
+        security: apiKey,
+        params: BatchId,
+        response: { 200: BatchStatus, ...problems },
+      },
     },
     async (request) => {
       const batch = await batchCounts(app.db, callerOf(request).userId, idAfter('bat_', request.params.id));

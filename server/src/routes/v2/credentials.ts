@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { userForToken } from '../../auth/sessions.ts';
 import { holderOfKey, type Scope } from '../../domain/developers/keys.ts';
 import type { KeyLimiter } from '../../domain/developers/rate-limits.ts';
-import { userForToken } from '../../auth/sessions.ts';
 import { Problem } from './problems.ts';
 
 /** Who a developer API request acts for: a user, through their app session or one of their keys. */
@@ -31,7 +31,8 @@ const unauthenticated = (detail: string) =>
 /** The app's session as `Authorization: Bearer <access_token>`; an API key does not count. */
 export const sessionBearer: CredentialHook = async (request) => {
   const token = bearer(request);
-  if (!token || token.startsWith('pvk_')) throw unauthenticated('Sign in with the app and send its access token.');
+  if (!token || token.startsWith('pvk_'))
+    throw unauthenticated('Sign in with the app and send its access token.');
   const user = await userForToken(request.server.db, token, request.server.settings.sessionDays);
   if (!user) throw unauthenticated('The access token is not valid or has ended.');
   request.caller = { userId: user.id, keyId: null };
@@ -57,9 +58,15 @@ export function keyHooks(limiter: KeyLimiter | null): (scope: Scope) => Credenti
       'ratelimit-reset': allowance.resetSeconds,
     });
     if (!allowance.allowed) {
-      throw new Problem(429, 'rate-limited', 'This key made too many requests; wait and try again.', {}, {
-        'retry-after': String(allowance.retryAfterSeconds),
-      });
+      throw new Problem(
+        429,
+        'rate-limited',
+        'This key made too many requests; wait and try again.',
+        {},
+        {
+          'retry-after': String(allowance.retryAfterSeconds),
+        },
+      );
     }
   };
 }

@@ -1,3 +1,4 @@
+import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
 import { type KeyLimiter, memoryLimiter, redisLimiter } from '../../domain/developers/rate-limits.ts';
@@ -22,6 +23,9 @@ function limiterFor(rate: number, redis: Redis | null, warn: (error: unknown) =>
 /** The developer API: JSON in and out, keys with scopes, problems for every refusal. */
 export const developerApi: FastifyPluginAsync<DeveloperApiOptions> = async (api, { redis }) => {
   api.decorateRequest('caller', null);
+  // Bodies are taken as sent, never coerced: a number where text belongs is refused.
+  registerAjvFormats();
+  api.setValidatorCompiler(TypeBoxValidatorCompiler);
   api.setErrorHandler(problemHandler);
   api.setNotFoundHandler((_request, reply) =>
     sendProblem(reply, new Problem(404, 'not-found', 'There is nothing at this address.')),

@@ -19,20 +19,32 @@ export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['keys'], security: session, body: KeyBody, response: { 201: NewKey, ...problems } },
     },
     async (request, reply) => {
-      const made = await createKey(app.db, pepper, callerOf(request).userId, request.body.name, request.body.scopes);
+      const made = await createKey(
+        app.db,
+        pepper,
+        callerOf(request).userId,
+        request.body.name,
+        request.body.scopes,
+      );
       return reply.code(201).send({ ...keyJson(made), key: made.key });
     },
   );
 
   app.get(
     '/keys',
-    { onRequest: sessionBearer, schema: { tags: ['keys'], security: session, response: { 200: KeyList, ...problems } } },
+    {
+      onRequest: sessionBearer,
+      schema: { tags: ['keys'], security: session, response: { 200: KeyList, ...problems } },
+    },
     async (request) => ({ data: (await listKeys(app.db, callerOf(request).userId)).map(keyJson) }),
   );
 
   app.delete(
     '/keys/:id',
-    { onRequest: sessionBearer, schema: { tags: ['keys'], security: session, params: KeyId, response: { 204: NoContent, ...problems } } },
+    {
+      onRequest: sessionBearer,
+      schema: { tags: ['keys'], security: session, params: KeyId, response: { 204: NoContent, ...problems } },
+    },
     async (request, reply) => {
       if (!(await revokeKey(app.db, callerOf(request).userId, request.params.id))) throw notFound();
       return reply.code(204).send(null);

@@ -22,11 +22,11 @@ import {
   MessageId,
   MessageList,
   MessageQuery,
+  Message as MessageSchema,
   NoContent,
+  problems,
   Quote,
   SentMessage as SentSchema,
-  Message as MessageSchema,
-  problems,
 } from './schemas.ts';
 import { idAfter, iso, messageJson, money } from './views.ts';
 
@@ -36,7 +36,13 @@ export interface MessageRouteOptions {
 
 const apiKey = [{ apiKey: [] }];
 
-function sentJson(sent: SentMessage, fields: MessageFields, e164: string, encoding: 'gsm7' | 'ucs2', sendAt: number | null) {
+function sentJson(
+  sent: SentMessage,
+  fields: MessageFields,
+  e164: string,
+  encoding: 'gsm7' | 'ucs2',
+  sendAt: number | null,
+) {
   return {
     id: `msg_${sent.messageId}`,
     status: sent.state,
@@ -68,7 +74,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
       leaseMs,
       submitTimeoutMs,
       onError: (error, messageId) =>
-        request.log.error({ err: error, messageId }, 'the network’s answer was not recorded; the message stays queued'),
+        request.log.error(
+          { err: error, messageId },
+          'the network’s answer was not recorded; the message stays queued',
+        ),
     });
     const body = sentJson(sent, fields, checked.order.e164, checked.order.segments.encoding, checked.sendAt);
     return { status: 202, body: JSON.stringify(body) };
@@ -97,12 +106,22 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
           send(request, request.body, userId),
         );
         if (outcome.kind === 'mismatch') {
-          throw new Problem(422, 'idempotency-key-reused', 'This Idempotency-Key was used with another request body.');
+          throw new Problem(
+            422,
+            'idempotency-key-reused',
+            'This Idempotency-Key was used with another request body.',
+          );
         }
         if (outcome.kind === 'busy') {
-          throw new Problem(409, 'idempotency-key-in-use', 'A request with this Idempotency-Key is still running.', {}, {
-            'retry-after': '1',
-          });
+          throw new Problem(
+            409,
+            'idempotency-key-in-use',
+            'A request with this Idempotency-Key is still running.',
+            {},
+            {
+              'retry-after': '1',
+            },
+          );
         }
         if (outcome.replayed) reply.header('idempotent-replayed', 'true');
         answer = outcome.reply;
@@ -116,7 +135,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     '/messages/quote',
     {
       onRequest: requireKey('messages:send'),
-      schema: { tags: ['messages'], security: apiKey, body: MessageBody, response: { 200: Quote, ...problems } },
+      schema: {
+        tags: ['messages'],
+        security: apiKey,
+        body: MessageBody,
+        response: { 200: Quote, ...problems },
+      },
     },
     async (request) => {
       const checked = checkMessage(request.body, await countryIndex(db), Date.now());
@@ -134,7 +158,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     '/messages/:id',
     {
       onRequest: requireKey('messages:read'),
-      schema: { tags: ['messages'], security: apiKey, params: MessageId, response: { 200: MessageSchema, ...problems } },
+      schema: {
+        tags: ['messages'],
+        security: apiKey,
+        params: MessageId,
+        response: { 200: MessageSchema, ...problems },
+      },
     },
     async (request) => {
       const row = await findMessage(db, callerOf(request).userId, idAfter('msg_', request.params.id));
@@ -184,13 +213,22 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     '/messages/:id',
     {
       onRequest: requireKey('messages:send'),
-      schema: { tags: ['messages'], security: apiKey, params: MessageId, response: { 204: NoContent, ...problems } },
+      schema: {
+        tags: ['messages'],
+        security: apiKey,
+        params: MessageId,
+        response: { 204: NoContent, ...problems },
+      },
     },
     async (request, reply) => {
       const outcome = await cancelScheduled(db, callerOf(request).userId, idAfter('msg_', request.params.id));
       if (outcome === 'missing') throw notFound();
       if (outcome === 'under_way') {
-        throw new Problem(409, 'not-cancelable', 'Only a scheduled message that is not yet on its way can be canceled.');
+        throw new Problem(
+          409,
+          'not-cancelable',
+          'Only a scheduled message that is not yet on its way can be canceled.',
+        );
       }
       return reply.code(204).send(null);
     },

@@ -13,7 +13,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       info: {
         title: 'Parvela',
         version: '2',
-        description: 'SMS with a sender of your choice, paid from prepaid credit. Errors are RFC 9457 problem documents.',
+        description:
+          'SMS with a sender of your choice, paid from prepaid credit. Errors are RFC 9457 problem documents.',
       },
       servers: [{ url: app.publicUrl }],
       components: {

@@ -35,7 +35,12 @@ export class Problem extends Error {
   }
 }
 
-export function problemBody(status: number, slug: string, detail: string, extra: Record<string, unknown> = {}) {
+export function problemBody(
+  status: number,
+  slug: string,
+  detail: string,
+  extra: Record<string, unknown> = {},
+) {
   return {
     type: `${PROBLEM_BASE}${slug}`,
     title: titles[status] ?? 'Error',
@@ -46,18 +51,25 @@ export function problemBody(status: number, slug: string, detail: string, extra:
 }
 
 // "/messages/2/to" as "messages[2].to"
-function fieldName(path: string, missing: unknown): string {
+function fieldName(path: string, property?: string): string {
   const steps = path.split('/').filter(Boolean);
-  if (typeof missing === 'string') steps.push(missing);
+  if (property !== undefined) steps.push(property);
   return steps.map((s, i) => (/^\d+$/.test(s) ? `[${s}]` : i === 0 ? s : `.${s}`)).join('') || '(body)';
 }
 
 function validationProblem(error: FastifyError): Problem {
-  const errors: FieldError[] = (error.validation ?? []).map((v) => ({
-    field: fieldName(v.instancePath, v.params?.missingProperty),
-    detail: v.message ?? 'is not valid',
-  }));
-  const where = error.validationContext === 'body' ? 'body' : error.validationContext;
+  const errors: FieldError[] = (error.validation ?? []).flatMap((v) => {
+    const params = v.params as { requiredProperties?: unknown; missingProperty?: unknown } | undefined;
+    const missing = Array.isArray(params?.requiredProperties)
+      ? params.requiredProperties.map(String)
+      : typeof params?.missingProperty === 'string'
+        ? [params.missingProperty]
+        : null;
+    if (missing)
+      return missing.map((name) => ({ field: fieldName(v.instancePath, name), detail: 'is required' }));
+    return [{ field: fieldName(v.instancePath), detail: v.message ?? 'is not valid' }];
+  });
+  const where = error.validationContext ?? 'request';
   return new Problem(400, 'invalid-request', `A field of the request's ${where} is not valid.`, { errors });
 }
 
@@ -79,12 +91,17 @@ function toProblem(error: Error): Problem | null {
   const fastify = error as FastifyError;
   if (fastify.validation) return validationProblem(fastify);
   const status = fastify.statusCode ?? 500;
-  if (status >= 400 && status < 500) return new Problem(status, 'bad-request', 'The request could not be read.');
+  if (status >= 400 && status < 500)
+    return new Problem(status, 'bad-request', 'The request could not be read.');
   return null;
 }
 
 export function balanceOf(account: { balanceCents: number; freeCredits: number }) {
-  return { amount: formatPrice(account.balanceCents), currency: 'EUR' as const, free_credits: account.freeCredits };
+  return {
+    amount: formatPrice(account.balanceCents),
+    currency: 'EUR' as const,
+    free_credits: account.freeCredits,
+  };
 }
 
 export function sendProblem(reply: FastifyReply, problem: Problem) {
@@ -103,5 +120,8 @@ export function problemHandler(error: Error, request: FastifyRequest, reply: Fas
     return sendProblem(reply, problem);
   }
   request.log.error({ err: error }, 'request failed');
-  return sendProblem(reply, new Problem(500, 'internal', 'Something went wrong on our side. Please try again.'));
+  return sendProblem(
+    reply,
+    new Problem(500, 'internal', 'Something went wrong on our side. Please try again.'),
+  );
 }

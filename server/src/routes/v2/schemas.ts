@@ -32,13 +32,20 @@ export const Problem = Type.Object(
 /** The refusals every route may give, as problem documents. */
 export const problems = { '4xx': Problem, '5xx': Problem };
 
-const Recipient = Type.String({ pattern: '^\\+\\d{1,15}$', description: 'E.164', examples: ['+447700900123'] });
+const Recipient = Type.String({
+  pattern: '^\\+\\d{1,15}$',
+  description: 'E.164',
+  examples: ['+447700900123'],
+});
 const SenderField = Type.String({
   minLength: 1,
   maxLength: 20,
   description: 'A name of 1 to 11 letters, digits and spaces, or a number in E.164 form',
 });
-const TextField = Type.String({ maxLength: 1600, description: 'Up to 10 parts: 1530 GSM-7 or 670 UCS-2 characters' });
+const TextField = Type.String({
+  maxLength: 1600,
+  description: 'Up to 10 parts: 1530 GSM-7 or 670 UCS-2 characters',
+});
 const ClientRef = Type.String({ minLength: 1, maxLength: 100 });
 const SendAt = Type.String({ format: 'date-time', description: 'RFC 3339, up to 30 days ahead' });
 
@@ -71,7 +78,12 @@ export const Message = Type.Object({
 
 export const SentMessage = Type.Intersect([Message, Type.Object({ balance: Balance })]);
 
-export const Quote = Type.Object({ to: Type.String(), parts: Type.Integer(), encoding: Encoding, price: Money });
+export const Quote = Type.Object({
+  to: Type.String(),
+  parts: Type.Integer(),
+  encoding: Encoding,
+  price: Money,
+});
 
 export const MessageList = Type.Object({ data: Type.Array(Message), next_cursor: Nullable(Type.String()) });
 
