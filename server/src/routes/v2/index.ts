@@ -25,7 +25,11 @@ export const developerApi: FastifyPluginAsync<DeveloperApiOptions> = async (api,
   api.decorateRequest('caller', null);
   // Bodies are taken as sent, never coerced: a number where text belongs is refused.
   registerAjvFormats();
-  api.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // A request without a body is read as an empty object, so its missing fields are named.
+  api.setValidatorCompiler((route) => {
+    const validate = TypeBoxValidatorCompiler(route);
+    return route.httpPart === 'body' ? (value: unknown) => validate(value ?? {}) : validate;
+  });
   api.setErrorHandler(problemHandler);
   api.setNotFoundHandler((_request, reply) =>
     sendProblem(reply, new Problem(404, 'not-found', 'There is nothing at this address.')),
