@@ -49,7 +49,12 @@ export async function developer(app: FastifyInstance, cents = 1000, scopes = all
   await setAccount(app.db, user.userId, cents);
   const made = await call(app, 'POST', '/keys', user.token, { name: 'shop', scopes });
   if (made.status !== 201) throw new Error(`key not made: ${JSON.stringify(made.body)}`);
-  return { userId: user.userId, token: user.token, key: made.body.key as string, keyId: made.body.id as string };
+  return {
+    userId: user.userId,
+    token: user.token,
+    key: made.body.key as string,
+    keyId: made.body.id as string,
+  };
 }
 
 /** A valid message to the fixture's United Kingdom, 7 cents a part. */
