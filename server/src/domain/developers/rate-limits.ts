@@ -45,7 +45,7 @@ function step(
 const MEMORY_BUCKETS_MAX = 100_000;
 
 /** Buckets in this process's memory. */
-export function memoryLimiter(rate: number, now: () => number = Date.now): KeyLimiter {
+export function memoryLimiter(rate: number, now: () => number = () => Date.now()): KeyLimiter {
   const burst = rate * 2;
   const buckets = new Map<string, Bucket>();
   return {
