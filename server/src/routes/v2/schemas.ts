@@ -30,7 +30,11 @@ export const Problem = Type.Object(
 );
 
 /** The refusals every route may give, as problem documents. */
-export const problems = { '4xx': Problem, '5xx': Problem };
+const problemContent = { content: { 'application/problem+json': { schema: Problem } } };
+export const problems = {
+  '4xx': { description: 'A refusal', ...problemContent },
+  '5xx': { description: 'A fault of the service', ...problemContent },
+};
 
 const Recipient = Type.String({
   pattern: '^\\+\\d{1,15}$',
