@@ -22,14 +22,14 @@ import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
-import { developerApi } from './routes/v2/index.ts';
-import { registerOpenApi } from './routes/v2/openapi.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
 import { messagesRoutes } from './routes/v1/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
 import { reportsRoutes } from './routes/v1/reports.ts';
 import { socialRoutes } from './routes/v1/social.ts';
+import { developerApi } from './routes/v2/index.ts';
+import { registerOpenApi } from './routes/v2/openapi.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

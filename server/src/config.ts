@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
 import { type DeveloperSettings, developerSettings } from './config/developers.ts';
+import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
 import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
   type KannelSettings,
