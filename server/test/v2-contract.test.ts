@@ -20,13 +20,14 @@ forEachDatabase(
     it('sends a message, charges it, reads it back, and shows it in the app too', async () => {
       const sent = await call(service.app, 'POST', '/messages', dev.key, {
         ...message,
+        from: '+44 7700 900123',
         client_ref: 'order-1',
       });
       expect(sent.status).toBe(202);
       expect(sent.body).toMatchObject({
         status: 'sent',
         to: '+447712345678',
-        from: 'Shop',
+        from: '+447700900123',
         parts: 1,
         encoding: 'gsm7',
         price: { amount: '0.07', currency: 'EUR' },
@@ -82,6 +83,8 @@ forEachDatabase(
       );
       expect((second.body.data as { id: string }[]).map((m) => m.id)).toEqual([ids[0]]);
       expect(second.body.next_cursor).toBeNull();
+      const past = await call(service.app, 'GET', '/messages?limit=1&cursor=9999999999', lister.key);
+      expect((past.body.data as { id: string }[]).map((m) => m.id)).toEqual([ids[2]]);
       const cases: [string, string[]][] = [
         ['client_ref=b', [ids[1] as string]],
         ['status=sent&to=%2B447712345678', [...ids].reverse()],
@@ -190,6 +193,7 @@ forEachDatabase(
         ['a page too large', 'GET', '/messages?limit=101', undefined, 400, 'limit'],
         ['an unknown status', 'GET', '/messages?status=lost', undefined, 400, 'status'],
         ['an unknown message', 'GET', '/messages/msg_999999', undefined, 404, null],
+        ['an id past every id', 'GET', '/messages/msg_9999999999', undefined, 404, null],
         ['an unknown batch', 'GET', '/batches/bat_999999', undefined, 404, null],
         ['an empty batch', 'POST', '/batches', { messages: [] }, 400, 'messages'],
         [

@@ -118,30 +118,31 @@ export async function partPrice(db: Db, message: CheckedMessage, field = 'to'): 
   return price.priceCents;
 }
 
-/** Charges and stores the message, as the app's send does; refuses for want of credit with the gap. */
+/**
+ * Charges and stores the message, as the app's send does; refuses a number without a price as a
+ * bad field and a want of credit with the gap. `known` is the balance read with the key.
+ */
 export async function sendApiMessage(
   db: Db,
   sms: SmsGateway,
   userId: number,
   message: CheckedMessage,
+  known: Account,
   handling: SendHandling,
 ): Promise<SentMessage> {
-  const priceCents = await partPrice(db, message);
-  const account = await readAccount(db, userId);
-  if (!account) throw new Refusal(401, 'The key belongs to no account.');
-  const plan = planCharge(message.order.segments.segments, priceCents, account);
-  if (!plan.affordable) throw new NotEnoughCredit(plan.cents - account.balanceCents, account);
   try {
-    return await sendMessage(db, sms, userId, message.order, account, handling, {
+    return await sendMessage(db, sms, userId, message.order, known, handling, {
       clientRef: message.clientRef,
       sendAt: message.sendAt,
     });
   } catch (error) {
-    if (!(error instanceof Refusal) || error.type !== 'not_enough_credit') throw error;
-    // The balance changed meanwhile: the gap is measured again against what is left.
-    const now = (await readAccount(db, userId)) ?? account;
-    const again = planCharge(message.order.segments.segments, priceCents, now);
-    throw new NotEnoughCredit(Math.max(0, again.cents - now.balanceCents), now);
+    if (!(error instanceof Refusal)) throw error;
+    // The send's own refusal of a country without prices, given the field it is about.
+    if (error.type === 'forbidden') throw new FieldErrors([{ field: 'to', detail: error.detail }]);
+    if (error.type !== 'not_enough_credit') throw error;
+    const account = (await readAccount(db, userId)) ?? known;
+    const plan = planCharge(message.order.segments.segments, await partPrice(db, message), account);
+    throw new NotEnoughCredit(Math.max(0, plan.cents - account.balanceCents), account);
   }
 }
 

@@ -1,6 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { compiled } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import type { ApiKey } from '../../db/schema.ts';
+import type { Account } from '../money/balance.ts';
 
 export const SCOPES = ['messages:send', 'messages:read', 'balance:read', 'webhooks:manage'] as const;
 export type Scope = (typeof SCOPES)[number];
@@ -147,7 +149,35 @@ export interface KeyHolder {
   keyId: string;
   userId: number;
   scopes: Scope[];
+  /** The balance as the key was read: trusted only to say a charge may be tried. */
+  account: Account;
 }
+
+// Every request with a key runs this; built once, it costs a fraction.
+const keyWithAccount = compiled((db, p) =>
+  db
+    .selectFrom('api_keys')
+    .innerJoin('users', 'users.id', 'api_keys.user_id')
+    .select([
+      'api_keys.id',
+      'api_keys.user_id',
+      'api_keys.scopes',
+      'api_keys.secret_hash',
+      'api_keys.last_used_at',
+      'api_keys.expires_at',
+      'api_keys.revoked_at',
+      'users.balance_cents',
+      'users.free_credits',
+    ])
+    .where('api_keys.id', '=', p<string>('id')),
+);
+
+const touchKey = compiled((db, p) =>
+  db
+    .updateTable('api_keys')
+    .set({ last_used_at: p<number>('now') })
+    .where('id', '=', p<string>('id')),
+);
 
 /**
  * The holder of a working key given as `pvk_<id>_<secret>`, or null for anything else: a wrong
@@ -164,17 +194,18 @@ export async function holderOfKey(
   if (!parts) return null;
   const [, id, secret] = parts as unknown as [string, string, string];
   const given = secretHash(pepper, secret);
-  const row = await db
-    .selectFrom('api_keys')
-    .select(['id', 'user_id', 'scopes', 'secret_hash', 'last_used_at', 'expires_at', 'revoked_at'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const row = await keyWithAccount.first(db, { id });
   const stored = Buffer.from(row?.secret_hash ?? '', 'hex');
   const matches = stored.length === given.length && timingSafeEqual(stored, given);
   if (!row || !matches || row.revoked_at !== null) return null;
   if (row.expires_at !== null && row.expires_at <= now) return null;
   if (row.last_used_at === null || row.last_used_at <= now - TOUCH_MS) {
-    await db.updateTable('api_keys').set({ last_used_at: now }).where('id', '=', id).execute();
+    await touchKey.execute(db, { id, now });
   }
-  return { keyId: row.id, userId: row.user_id, scopes: row.scopes.split(' ').filter(isScope) };
+  return {
+    keyId: row.id,
+    userId: row.user_id,
+    scopes: row.scopes.split(' ').filter(isScope),
+    account: { balanceCents: row.balance_cents, freeCredits: row.free_credits },
+  };
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userForToken } from '../../auth/sessions.ts';
 import { holderOfKey, type Scope } from '../../domain/developers/keys.ts';
 import type { KeyLimiter } from '../../domain/developers/rate-limits.ts';
+import type { Account } from '../../domain/money/balance.ts';
 import { Problem } from './problems.ts';
 
 /** Who a developer API request acts for: a user, through their app session or one of their keys. */
@@ -9,6 +10,8 @@ export interface Caller {
   userId: number;
   /** null for the app's session. */
   keyId: string | null;
+  /** The balance read with the credential, a moment old: trusted only to say a charge may be tried. */
+  account: Account;
 }
 
 declare module 'fastify' {
@@ -35,7 +38,11 @@ export const sessionBearer: CredentialHook = async (request) => {
     throw unauthenticated('Sign in with the app and send its access token.');
   const user = await userForToken(request.server.db, token, request.server.settings.sessionDays);
   if (!user) throw unauthenticated('The access token is not valid or has ended.');
-  request.caller = { userId: user.id, keyId: null };
+  request.caller = {
+    userId: user.id,
+    keyId: null,
+    account: { balanceCents: user.balance_cents, freeCredits: user.free_credits },
+  };
 };
 
 /** Hooks for API keys, each asking for one scope and counting against the key's rate. */
@@ -49,7 +56,7 @@ export function keyHooks(limiter: KeyLimiter | null): (scope: Scope) => Credenti
     if (!holder.scopes.includes(scope)) {
       throw new Problem(403, 'missing-scope', `The key lacks the scope ${scope}.`);
     }
-    request.caller = { userId: holder.userId, keyId: holder.keyId };
+    request.caller = { userId: holder.userId, keyId: holder.keyId, account: holder.account };
     const allowance = limiter ? await limiter.take(holder.keyId) : null;
     if (!allowance) return;
     reply.headers({

@@ -9,9 +9,13 @@ import {
   partPrice,
   sendApiMessage,
 } from '../../domain/developers/api-messages.ts';
-import { fingerprint, once, type StoredReply } from '../../domain/developers/idempotency.ts';
+import { fingerprint, once } from '../../domain/developers/idempotency.ts';
 import type { Scope } from '../../domain/developers/keys.ts';
-import { checkMessage, type MessageFields } from '../../domain/developers/message-request.ts';
+import {
+  type CheckedMessage,
+  checkMessage,
+  type MessageFields,
+} from '../../domain/developers/message-request.ts';
 import type { SentMessage } from '../../domain/messages/send.ts';
 import { countryIndex } from '../../domain/prices/countries.ts';
 import { type CredentialHook, callerOf } from './credentials.ts';
@@ -36,28 +40,23 @@ export interface MessageRouteOptions {
 
 const apiKey = [{ apiKey: [] }];
 
-function sentJson(
-  sent: SentMessage,
-  fields: MessageFields,
-  e164: string,
-  encoding: 'gsm7' | 'ucs2',
-  sendAt: number | null,
-) {
+function sentJson(sent: SentMessage, checked: CheckedMessage) {
+  const { order } = checked;
   return {
     id: `msg_${sent.messageId}`,
     status: sent.state,
-    to: `+${e164}`,
-    from: fields.from.trim(),
-    text: fields.text,
+    to: `+${order.e164}`,
+    from: order.sender.kind === 'number' ? `+${order.sender.value}` : order.sender.value,
+    text: order.text,
     parts: sent.parts,
-    encoding,
+    encoding: order.segments.encoding,
     price: money(sent.charge.cents),
     free_credits_used: sent.charge.free,
     balance: balanceOf(sent.account),
-    client_ref: fields.client_ref ?? null,
+    client_ref: checked.clientRef,
     batch_id: null,
     created_at: iso(sent.createdAt),
-    send_at: sendAt === null ? null : iso(sendAt),
+    send_at: checked.sendAt === null ? null : iso(checked.sendAt),
   };
 }
 
@@ -68,9 +67,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
   const { db, gateways } = app;
   const { leaseMs, submitTimeoutMs } = app.settings.smsQueue;
 
-  async function send(request: FastifyRequest, fields: MessageFields, userId: number): Promise<StoredReply> {
+  async function send(request: FastifyRequest, fields: MessageFields) {
+    const caller = callerOf(request);
     const checked = checkMessage(fields, await countryIndex(db), Date.now());
-    const sent = await sendApiMessage(db, gateways.sms, userId, checked, {
+    const sent = await sendApiMessage(db, gateways.sms, caller.userId, checked, caller.account, {
       leaseMs,
       submitTimeoutMs,
       onError: (error, messageId) =>
@@ -79,8 +79,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
           'the network’s answer was not recorded; the message stays queued',
         ),
     });
-    const body = sentJson(sent, fields, checked.order.e164, checked.order.segments.encoding, checked.sendAt);
-    return { status: 202, body: JSON.stringify(body) };
+    return sentJson(sent, checked);
   }
 
   app.post(
@@ -96,38 +95,37 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
       },
     },
     async (request, reply) => {
-      const { userId } = callerOf(request);
       const key = request.headers['idempotency-key'];
-      let answer: StoredReply;
-      if (key === undefined) {
-        answer = await send(request, request.body, userId);
-      } else {
-        const outcome = await once(db, `v2:${userId}`, key, fingerprint(request.body), () =>
-          send(request, request.body, userId),
+      if (key === undefined) return reply.code(202).send(await send(request, request.body));
+      const outcome = await once(
+        db,
+        `v2:${callerOf(request).userId}`,
+        key,
+        fingerprint(request.body),
+        async () => ({ status: 202, body: JSON.stringify(await send(request, request.body)) }),
+      );
+      if (outcome.kind === 'mismatch') {
+        throw new Problem(
+          422,
+          'idempotency-key-reused',
+          'This Idempotency-Key was used with another request body.',
         );
-        if (outcome.kind === 'mismatch') {
-          throw new Problem(
-            422,
-            'idempotency-key-reused',
-            'This Idempotency-Key was used with another request body.',
-          );
-        }
-        if (outcome.kind === 'busy') {
-          throw new Problem(
-            409,
-            'idempotency-key-in-use',
-            'A request with this Idempotency-Key is still running.',
-            {},
-            {
-              'retry-after': '1',
-            },
-          );
-        }
-        if (outcome.replayed) reply.header('idempotent-replayed', 'true');
-        answer = outcome.reply;
       }
-      // Stored as text, so a replay carries exactly the first reply.
-      return reply.code(answer.status).send(JSON.parse(answer.body) as Static<typeof SentSchema>);
+      if (outcome.kind === 'busy') {
+        throw new Problem(
+          409,
+          'idempotency-key-in-use',
+          'A request with this Idempotency-Key is still running.',
+          {},
+          {
+            'retry-after': '1',
+          },
+        );
+      }
+      if (outcome.replayed) reply.header('idempotent-replayed', 'true');
+      // Kept as text, so a replay carries exactly the first reply.
+      const first = JSON.parse(outcome.reply.body) as Static<typeof SentSchema>;
+      return reply.code(outcome.reply.status).send(first);
     },
   );
 
@@ -196,7 +194,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
           clientRef: q.client_ref,
           since: q.since === undefined ? undefined : Date.parse(q.since),
           until: q.until === undefined ? undefined : Date.parse(q.until),
-          before: q.cursor === undefined ? undefined : Number(q.cursor),
+          before: q.cursor === undefined ? undefined : idAfter('', q.cursor),
           limit,
         },
         now,

@@ -1,5 +1,6 @@
 import type { MessageView } from '../../domain/developers/api-messages.ts';
 import type { KeyView } from '../../domain/developers/keys.ts';
+import { MAX_ID } from '../../domain/ids.ts';
 import { formatPrice } from '../../domain/money/money.ts';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
@@ -38,7 +39,7 @@ export function keyJson(k: KeyView) {
   };
 }
 
-/** The number after a resource's prefix, as in "msg_42". */
+/** The number after a resource's prefix, as in "msg_42"; one past every id reads as MAX_ID. */
 export function idAfter(prefix: string, text: string): number {
-  return Number(text.slice(prefix.length));
+  return Math.min(Number(text.slice(prefix.length)), MAX_ID);
 }
