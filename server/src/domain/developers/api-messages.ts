@@ -15,7 +15,7 @@ export const API_STATES = ['scheduled', 'queued', 'sent', 'delivered', 'failed',
 export type ApiState = (typeof API_STATES)[number];
 
 // The reason a canceled message is kept failed with, which tells it from a failure.
-export const CANCELED = 'canceled before it was due';
+const CANCELED = 'canceled before it was due';
 
 /** A refusal for want of credit, with what is missing. */
 export class NotEnoughCredit extends Error {
@@ -46,7 +46,7 @@ type MessageRow = Pick<
   | 'created_at'
 >;
 
-export const messageColumns = [
+const messageColumns = [
   'id',
   'to_number',
   'sender',

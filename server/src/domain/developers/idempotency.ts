@@ -9,7 +9,7 @@ import { Refusal } from '../../errors.ts';
  */
 
 const dayMs = 24 * 60 * 60 * 1000;
-export const KEEP_MS = dayMs;
+const KEEP_MS = dayMs;
 // A claim older than this belongs to a request that died: its key may be tried afresh.
 const STALE_CLAIM_MS = 5 * 60 * 1000;
 const WAIT_STEP_MS = 25;
@@ -74,11 +74,6 @@ async function claim(db: Db, scope: string, key: string, print: string, now: num
 export type Outcome =
   { kind: 'done'; reply: StoredReply; replayed: boolean } | { kind: 'mismatch' } | { kind: 'busy' };
 
-export interface OnceOptions {
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-}
-
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
@@ -91,19 +86,16 @@ export async function once(
   key: string,
   print: string,
   work: () => Promise<StoredReply>,
-  options: OnceOptions = {},
 ): Promise<Outcome> {
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? pause;
-  await purge(db, now());
+  await purge(db, Date.now());
   for (let waited = 0; ; waited += WAIT_STEP_MS) {
-    const claimed = await claim(db, scope, key, print, now());
+    const claimed = await claim(db, scope, key, print, Date.now());
     if (claimed.kind === 'mismatch') return claimed;
     if (claimed.kind === 'replay') return { kind: 'done', reply: claimed.reply, replayed: true };
     if (claimed.kind === 'first')
       return { kind: 'done', reply: await runFirst(db, scope, key, work), replayed: false };
     if (waited >= WAIT_MS) return { kind: 'busy' };
-    await sleep(WAIT_STEP_MS);
+    await pause(WAIT_STEP_MS);
   }
 }
 

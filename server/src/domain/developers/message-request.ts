@@ -37,8 +37,8 @@ export interface CheckedMessage {
   clientRef: string | null;
 }
 
-export const MAX_PARTS = 10;
-export const MAX_SCHEDULE_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_PARTS = 10;
+const MAX_SCHEDULE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const numberSentences: Record<NumberProblem, string> = {
   empty: 'Give the number in E.164 form, such as +447700900123.',
@@ -48,18 +48,32 @@ const numberSentences: Record<NumberProblem, string> = {
   too_long: 'The number is too long: E.164 numbers have at most 15 digits.',
 };
 
-function countryOf(e164: string, countries: CountryIndex): Country | null {
-  const parsed = parsePhoneNumberFromString(`+${e164}`);
-  const home = parsed?.country ? countries.byIso.get(parsed.country) : undefined;
-  if (home) return home;
-  // Numbers the metadata does not place: the country whose code is the longest prefix.
-  let best: Country | null = null;
-  for (const country of countries.byId.values()) {
-    if (e164.startsWith(country.dial_code) && country.dial_code.length > (best?.dial_code.length ?? 0)) {
-      best = country;
+// Countries by dialling code, made once per index (the country table does not change).
+const byCode = new WeakMap<CountryIndex, Map<string, Country[]>>();
+
+function countriesByCode(countries: CountryIndex): Map<string, Country[]> {
+  let map = byCode.get(countries);
+  if (!map) {
+    map = new Map();
+    for (const country of countries.byId.values()) {
+      map.set(country.dial_code, [...(map.get(country.dial_code) ?? []), country]);
     }
+    byCode.set(countries, map);
   }
-  return best;
+  return map;
+}
+
+/** The country of the longest code the number starts with; the metadata chooses among several. */
+function countryOf(e164: string, countries: CountryIndex): Country | null {
+  const map = countriesByCode(countries);
+  for (let length = Math.min(4, e164.length - 1); length > 0; length--) {
+    const sharing = map.get(e164.slice(0, length));
+    if (!sharing) continue;
+    if (sharing.length === 1) return sharing[0] ?? null;
+    const home = parsePhoneNumberFromString(`+${e164}`)?.country;
+    return sharing.find((c) => c.iso2.toUpperCase() === home) ?? sharing[0] ?? null;
+  }
+  return null;
 }
 
 function checked<T>(errors: FieldError[], field: string, read: () => T): T | null {

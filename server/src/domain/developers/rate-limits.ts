@@ -45,12 +45,12 @@ function step(
 const MEMORY_BUCKETS_MAX = 100_000;
 
 /** Buckets in this process's memory. */
-export function memoryLimiter(rate: number, now: () => number = () => Date.now()): KeyLimiter {
+export function memoryLimiter(rate: number): KeyLimiter {
   const burst = rate * 2;
   const buckets = new Map<string, Bucket>();
   return {
     async take(keyId) {
-      const next = step(buckets.get(keyId), now(), rate, burst);
+      const next = step(buckets.get(keyId), Date.now(), rate, burst);
       if (buckets.size >= MEMORY_BUCKETS_MAX && !buckets.has(keyId)) buckets.clear();
       buckets.set(keyId, { tokens: next.tokens, at: next.at });
       return allowance(next.tokens, next.allowed, rate, burst);

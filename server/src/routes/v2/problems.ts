@@ -35,12 +35,7 @@ export class Problem extends Error {
   }
 }
 
-export function problemBody(
-  status: number,
-  slug: string,
-  detail: string,
-  extra: Record<string, unknown> = {},
-) {
+function problemBody(status: number, slug: string, detail: string, extra: Record<string, unknown> = {}) {
   return {
     type: `${PROBLEM_BASE}${slug}`,
     title: titles[status] ?? 'Error',

@@ -5,7 +5,7 @@ import { SCOPES } from '../../domain/developers/keys.ts';
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
   Type.Union([schema, Type.Null()]);
 
-export const Money = Type.Object({
+const Money = Type.Object({
   amount: Type.String({ pattern: '^\\d+\\.\\d{2}$', examples: ['0.07'] }),
   currency: Type.Literal('EUR'),
 });
@@ -61,7 +61,7 @@ export const MessageBody = Type.Object({
   send_at: Type.Optional(Nullable(SendAt)),
 });
 
-export const Encoding = Type.Enum(['gsm7', 'ucs2']);
+const Encoding = Type.Enum(['gsm7', 'ucs2']);
 const State = Type.Enum(API_STATES);
 
 export const Message = Type.Object({
