@@ -74,16 +74,18 @@ describe.skipIf(!redisServer)('key rate limits with REDIS_URL', () => {
     (service) => {
       it('counts a key in every process together', async () => {
         const config = { ...service.config, redisUrl: redis.url };
-        for (let i = 0; i < 2; i++) {
-          const app = await buildApp({ config, db: service.db, gateways: createGateways(config) });
-          apps.push(app);
-        }
-        const [a, b] = apps as [FastifyInstance, FastifyInstance];
+        const made = [];
+        for (let i = 0; i < 2; i++)
+          made.push(await buildApp({ config, db: service.db, gateways: createGateways(config) }));
+        // Closed by afterAll should the test fail halfway.
+        apps.push(...made);
+        const [a, b] = made as [FastifyInstance, FastifyInstance];
         const dev = await developer(a);
         const statuses = [];
         for (const app of [a, b, a]) statuses.push((await call(app, 'GET', '/balance', dev.key)).status);
         expect(statuses).toEqual([200, 200, 429]);
         expect((await call(b, 'GET', '/balance', (await developer(b)).key)).status).toBe(200);
+        await Promise.all(apps.splice(0).map((app) => app.close()));
       });
     },
     { config: { apiRate: 1 } },
