@@ -16,7 +16,6 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         description:
           'SMS with a sender of your choice, paid from prepaid credit. Errors are RFC 9457 problem documents.',
       },
-      servers: [{ url: app.publicUrl }],
       components: {
         securitySchemes: {
           session: { type: 'http', scheme: 'bearer', description: 'The access token of the app' },
