@@ -1,6 +1,9 @@
-import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { registerAjvFormats } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
 import { type KeyLimiter, memoryLimiter, redisLimiter } from '../../domain/developers/rate-limits.ts';
 import { balanceRoutes } from './balance.ts';
 import { batchRoutes } from './batches.ts';
@@ -9,6 +12,21 @@ import { keyRoutes } from './keys.ts';
 import { messageRoutes } from './messages.ts';
 import { openApiRoutes } from './openapi.ts';
 import { Problem, problemHandler, sendProblem } from './problems.ts';
+
+/**
+ * Checks a request part against its schema without coercion; only the query string and the path,
+ * which are text by nature, are converted first. A request without a body is read as an empty
+ * object, so its missing fields are named.
+ */
+function validatorFor({ schema, httpPart }: { schema: unknown; httpPart?: string }) {
+  const check = Compile(schema as TSchema);
+  const convert = httpPart === 'querystring' || httpPart === 'params';
+  return (value: unknown) => {
+    const given =
+      httpPart === 'body' ? (value ?? {}) : convert ? Value.Convert(schema as TSchema, value) : value;
+    return check.Check(given) ? { value: given } : { error: check.Errors(given) };
+  };
+}
 
 export interface DeveloperApiOptions {
   /** Where every process counts the keys' rates together; null: in this process. */
@@ -25,11 +43,7 @@ export const developerApi: FastifyPluginAsync<DeveloperApiOptions> = async (api,
   api.decorateRequest('caller', null);
   // Bodies are taken as sent, never coerced: a number where text belongs is refused.
   registerAjvFormats();
-  // A request without a body is read as an empty object, so its missing fields are named.
-  api.setValidatorCompiler((route) => {
-    const validate = TypeBoxValidatorCompiler(route);
-    return route.httpPart === 'body' ? (value: unknown) => validate(value ?? {}) : validate;
-  });
+  api.setValidatorCompiler(validatorFor);
   api.setErrorHandler(problemHandler);
   api.setNotFoundHandler((_request, reply) =>
     sendProblem(reply, new Problem(404, 'not-found', 'There is nothing at this address.')),
