@@ -70,7 +70,7 @@ export const keysCommand = {
       options: { scopes: { type: 'string' }, 'grace-hours': { type: 'string' } },
     });
     const [action, login, name] = positionals;
-    const pepper = config.apiKeyPepper;
+    const pepper = config.apiKeyPepper();
     switch (action) {
       case 'list': {
         const keys = await listKeys(db, await userId(db, login));

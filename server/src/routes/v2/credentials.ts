@@ -50,7 +50,7 @@ export function keyHooks(limiter: KeyLimiter | null): (scope: Scope) => Credenti
   return (scope) => async (request, reply) => {
     const token = bearer(request);
     const holder = token
-      ? await holderOfKey(request.server.db, request.server.settings.apiKeyPepper, token)
+      ? await holderOfKey(request.server.db, request.server.settings.apiKeyPepper(), token)
       : null;
     if (!holder) throw unauthenticated('Send a working API key as Authorization: Bearer pvk_...');
     if (!holder.scopes.includes(scope)) {

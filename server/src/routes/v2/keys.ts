@@ -10,7 +10,7 @@ const notFound = () => new Problem(404, 'not-found', 'There is no working key wi
 
 /** "/keys": a user's API keys, managed with the app's session. */
 export const keyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const pepper = app.settings.apiKeyPepper;
+  const pepper = app.settings.apiKeyPepper();
 
   app.post(
     '/keys',
