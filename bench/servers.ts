@@ -62,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<Server> {
     PORT: String(port),
     WORKERS: String(options.processes),
     RATE_LIMIT_MAX: '10000000',
+    API_RATE: '1000000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'info',
   };
   delete env.NODE_ENV;

@@ -3,10 +3,11 @@
  * limiter counting every request, logging at LOG_LEVEL, info unless set, to a file): requests per
  * second and p99 latency of GET "/credits", GET "/sent" (one reader's first page, rendered once and
  * then kept; and pages across 30,000 messages, more than a process keeps rendered, so most miss),
- * and POST "/send" by 48 senders, each as a ratio to a bare Fastify route. Three rounds; in each,
+ * POST "/send" by 48 senders, and POST "/v2/messages" by the same senders with API keys, each as
+ * a ratio to a bare Fastify route. Three rounds; in each,
  * every route runs beside a run of the bare route, the two in alternating order, so that the
  * machine's drift hits both sides. At the end the bench checks that every answered send stored its
- * message and that no session token reached the log.
+ * message and that no session token or API key reached the log.
  * `npm run bench -- --profile` also writes a CPU profile of the service to bench/profiles/;
  * `--only=credits,send` measures only the routes named (for a profile of one route).
  */
@@ -14,9 +15,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { devApiKeyPepper } from '../server/src/config/developers.ts';
 import { type Db, openSqlite } from '../server/src/db/connect.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { seed } from '../server/src/db/seed.ts';
+import { createKey } from '../server/src/domain/developers/keys.ts';
 import { type Figures, median, spread } from './figures.ts';
 import { type Fixture, prepareFixture, senderRequests } from './fixture.ts';
 import { anyOf, DURATION_S, type Load, type Measured, measure } from './load.ts';
@@ -26,10 +29,11 @@ export const ROUNDS = 3;
 const CONNECTIONS = 64;
 const LOAD_WORKERS = 4;
 const SENDERS = 48;
-const TARGETS = { credits: 0.5, sentFirstPage: 0.2, sentPages: 0.2, send: 0.25 } as const;
+// The developer API's send is held to the app's send's own target.
+const TARGETS = { credits: 0.5, sentFirstPage: 0.2, sentPages: 0.2, send: 0.25, v2send: 0.25 } as const;
 type Route = keyof typeof TARGETS;
 
-function loads(fixture: Fixture, dir: string): Record<Route, Load> {
+function loads(fixture: Fixture, keys: string[], dir: string): Record<Route, Load> {
   const load = (requests: Load['requests']): Load => ({
     requests,
     connections: CONNECTIONS,
@@ -50,7 +54,33 @@ function loads(fixture: Fixture, dir: string): Record<Route, Load> {
       ),
     ),
     send: load(requests.send),
+    v2send: load(
+      anyOf(
+        keys.map((key) => ({
+          method: 'POST',
+          path: '/v2/messages',
+          headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            to: '+447712345678',
+            from: 'Bench',
+            text: 'A bench message of a typical length, sent through the developer API.',
+          }),
+        })),
+        dir,
+        'v2send',
+      ),
+    ),
   };
+}
+
+/** One key per sender, under the pepper the service will read from the same data folder. */
+async function senderKeys(db: Db, fixture: Fixture, dataDir: string): Promise<string[]> {
+  const pepper = devApiKeyPepper(dataDir);
+  const keys: string[] = [];
+  for (const sender of fixture.senders) {
+    keys.push((await createKey(db, pepper, sender.id, 'bench', ['messages:send'])).key);
+  }
+  return keys;
 }
 
 /**
@@ -70,10 +100,10 @@ export async function checkSends(db: Db, answered: number, unanswered: number): 
   return stored;
 }
 
-/** The service's log lines; none may hold a session token. */
+/** The service's log lines; none may hold a session token or an API key. */
 export function checkLog(file: string, tokens: string[]): number {
   const log = readFileSync(file, 'utf8');
-  if (tokens.some((token) => log.includes(token))) throw new Error('a session token reached the log');
+  if (tokens.some((token) => log.includes(token))) throw new Error('a session token or key reached the log');
   return log.split('\n').length - 1;
 }
 
@@ -87,6 +117,7 @@ export default async function serviceBench(): Promise<Figures> {
     await migrate(db, 'sqlite');
     await seed(db);
     const fixture = await prepareFixture(db, SENDERS);
+    const keys = await senderKeys(db, fixture, dataDir);
     await db.destroy();
 
     const only = process.argv
@@ -94,7 +125,7 @@ export default async function serviceBench(): Promise<Figures> {
       ?.slice('--only='.length)
       .split(',');
     const routes = Object.fromEntries(
-      Object.entries(loads(fixture, dataDir)).filter(([name]) => !only || only.includes(name)),
+      Object.entries(loads(fixture, keys, dataDir)).filter(([name]) => !only || only.includes(name)),
     );
     const bareLoad: Load = {
       requests: [{ method: 'GET', path: '/v1/bare' }],
@@ -120,7 +151,7 @@ export default async function serviceBench(): Promise<Figures> {
               ? { bare: await measure(bare.url, bareLoad), it: await measure(service.url, load) }
               : { it: await measure(service.url, load), bare: await measure(bare.url, bareLoad) };
           runs[name]?.push(pair);
-          if (name === 'send') sendsAnswered += pair.it.answered;
+          if (name === 'send' || name === 'v2send') sendsAnswered += pair.it.answered;
         }
       }
     } finally {
@@ -139,15 +170,20 @@ export default async function serviceBench(): Promise<Figures> {
       figures[`${name}.ratio`] = spread(ratios, 2);
       figures[`${name}.target`] = `${TARGETS[name]}: ${median(ratios) >= TARGETS[name] ? 'ok' : 'MISSED'}`;
     }
-    if (runs.send) {
+    if (runs.send || runs.v2send) {
       const stored = openSqlite(join(dataDir, 'parvela.sqlite'));
       try {
-        figures.sendsStored = await checkSends(stored, sendsAnswered, 2 * ROUNDS * CONNECTIONS);
+        const sendRoutes = (runs.send ? 1 : 0) + (runs.v2send ? 1 : 0);
+        figures.sendsStored = await checkSends(stored, sendsAnswered, 2 * sendRoutes * ROUNDS * CONNECTIONS);
       } finally {
         await stored.destroy();
       }
     }
-    figures.logLines = checkLog(logFile, [fixture.reader.token, ...fixture.senders.map((s) => s.token)]);
+    figures.logLines = checkLog(logFile, [
+      fixture.reader.token,
+      ...fixture.senders.map((s) => s.token),
+      ...keys,
+    ]);
     if (profileDir) figures.profiles = profileDir;
     return figures;
   } finally {

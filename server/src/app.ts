@@ -30,6 +30,8 @@ import { messagesRoutes } from './routes/v1/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
 import { reportsRoutes } from './routes/v1/reports.ts';
 import { socialRoutes } from './routes/v1/social.ts';
+import { developerApi } from './routes/v2/index.ts';
+import { registerOpenApi } from './routes/v2/openapi.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -141,6 +143,7 @@ export async function buildApp({
   const limits = await openLimitStore(config, app.log);
   app.addHook('onClose', () => limits.close());
   await app.register(rateLimit, routeLimits(config, limits));
+  await registerOpenApi(app);
 
   await app.register(
     async (api) => {
@@ -161,6 +164,7 @@ export async function buildApp({
     },
     { prefix: '/v1' },
   );
+  await app.register(developerApi, { prefix: '/v2', redis: limits.options.redis ?? null });
   await app.register(flagRoutes);
   if (kannelLink(config.smsLinks)) await app.register(smsReceiptsRoutes);
 

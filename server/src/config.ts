@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { type DeveloperSettings, developerSettings } from './config/developers.ts';
 import { readLinksFile } from './config/links-file.ts';
 import {
   type FacebookSettings,
@@ -42,7 +43,7 @@ export type {
 };
 export { ConfigError, kannelLink };
 
-export interface Config {
+export interface Config extends DeveloperSettings {
   port: number;
   host: string;
   /** Holds the SQLite file, the outboxes and generated development credentials. */
@@ -206,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
+    ...developerSettings(env, dataDir),
   };
 }
 

@@ -12,6 +12,7 @@ const secretNames = [
   'token',
   'receipt',
   'signature',
+  'authorization',
 ].join('|');
 const hidden = '[Redacted]';
 
@@ -20,9 +21,15 @@ const secretMember = new RegExp(`"(${secretNames})":(?:"(?:[^"\\\\]|\\\\.)*"|-?[
 // name=value inside a URL, form body or message
 const secretPair = new RegExp(`((?:^|[^A-Za-z0-9_])(?:${secretNames})=)[^&\\s"\\\\#]*`, 'gi');
 
+// A developer API key wherever it appears, as the whole key or its secret half
+const apiKey = /pvk_[0-9A-Za-z]{12}_[0-9A-Za-z]{1,32}/g;
+
 /** Removes secrets from one serialised log line. */
 export function scrubLine(line: string): string {
-  return line.replace(secretMember, `"$1":"${hidden}"`).replace(secretPair, `$1${hidden}`);
+  return line
+    .replace(secretMember, `"$1":"${hidden}"`)
+    .replace(secretPair, `$1${hidden}`)
+    .replace(apiKey, hidden);
 }
 
 /**

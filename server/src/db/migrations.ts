@@ -282,6 +282,61 @@ function events(engine: Engine): Migration {
   };
 }
 
+/** Developer API keys, the idempotency store, batches, and scheduled messages with references. */
+function developerApi(engine: Engine): Migration {
+  const id = serial(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('api_keys')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('scopes', 'text', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addColumn('expires_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('api_keys_user').on('api_keys').column('user_id').execute();
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['scope', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_age')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+      await db.schema
+        .createTable('batches')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('accepted', 'integer', (c) => c.notNull())
+        .addColumn('rejected', 'integer', (c) => c.notNull())
+        .addColumn('total_cents', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('messages').addColumn('client_ref', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('send_at', 'bigint').execute();
+      await db.schema.alterTable('messages').addColumn('batch_id', 'integer').execute();
+      await db.schema
+        .createIndex('messages_batch')
+        .on('messages')
+        .column('batch_id')
+        .where(sql.ref('batch_id'), 'is not', null)
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -290,6 +345,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
+    '0030_developer_api': developerApi(engine),
     '0050_events': events(engine),
   };
 }

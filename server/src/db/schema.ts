@@ -107,6 +107,11 @@ export interface MessagesTable {
   due_at: number | null;
   /** Why the last submission did not go through. */
   last_error: string | null;
+  /** The developer's own reference for the message. */
+  client_ref: Defaulted<string | null>;
+  /** When a scheduled message is due; its age counts from then. */
+  send_at: Defaulted<number | null>;
+  batch_id: Defaulted<number | null>;
 }
 
 /** A receipt that named a network reference no message holds yet; applied once one does. */
@@ -172,6 +177,42 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** A developer's API key: the secret is kept only as an HMAC under the server's pepper. */
+export interface ApiKeysTable {
+  id: string;
+  user_id: number;
+  name: string;
+  /** Space-separated. */
+  scopes: string;
+  secret_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  /** Set when the key was rotated: it works until then. */
+  expires_at: number | null;
+  revoked_at: number | null;
+}
+
+/** A retried request's first reply, kept per caller and key. */
+export interface IdempotencyKeysTable {
+  scope: string;
+  key: string;
+  /** A hash of the request the key was first used with. */
+  fingerprint: string;
+  /** 0 while the first request is still being answered. */
+  status_code: number;
+  reply: string | null;
+  created_at: number;
+}
+
+export interface BatchesTable {
+  id: Generated<number>;
+  user_id: number;
+  accepted: number;
+  rejected: number;
+  total_cents: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -189,6 +230,9 @@ export interface Database {
   purchases: PurchasesTable;
   shares: SharesTable;
   shared_posts: SharedPostsTable;
+  api_keys: ApiKeysTable;
+  idempotency_keys: IdempotencyKeysTable;
+  batches: BatchesTable;
   event_counters: EventCountersTable;
   events: EventsTable;
 }
@@ -201,3 +245,4 @@ export type NewMessage = Insertable<MessagesTable>;
 export type Country = Selectable<CountriesTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type Coupon = Selectable<CouponsTable>;
+export type ApiKey = Selectable<ApiKeysTable>;

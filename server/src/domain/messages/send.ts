@@ -28,9 +28,12 @@ const insertMessage = compiled((db, p) =>
       free_used: p('free'),
       status: 'queued' satisfies MessageState,
       created_at: p('at'),
-      // Stored as claimed for its first attempt, so no sender loop takes it meanwhile.
-      attempts: 1,
+      // Stored as claimed for its first attempt, so no sender loop takes it meanwhile; a
+      // scheduled one is left unclaimed until it is due.
+      attempts: p('attempts'),
       due_at: p('due'),
+      send_at: p('sendAt'),
+      client_ref: p('clientRef'),
     })
     .returning('id'),
 );
@@ -42,7 +45,15 @@ export interface SentMessage {
   charge: Charge;
   account: Account;
   /** `queued`: charged and stored, handed to the network later by the sender loop. */
-  state: 'queued' | 'sent' | 'delivered';
+  state: 'queued' | 'scheduled' | 'sent' | 'delivered';
+  createdAt: number;
+}
+
+/** What a developer's send adds: a reference of theirs, and a time to send at. */
+export interface SendExtras {
+  clientRef?: string | null;
+  /** Charged now, handed to the network by the sender loop once due. */
+  sendAt?: number | null;
 }
 
 export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submitTimeoutMs'> {
@@ -66,7 +77,9 @@ export async function sendMessage(
   order: SendOrder,
   known: Account,
   handling: SendHandling,
+  extras: SendExtras = {},
 ): Promise<SentMessage> {
+  const sendAt = extras.sendAt ?? null;
   const price = pricePerPart(await operatorsOf(db, order.country.id), order.national);
   if (!price) throw new Refusal(403, `Messages to ${order.country.name} cannot be sent yet.`);
   const parts = order.segments.segments;
@@ -86,11 +99,23 @@ export async function sendMessage(
       cents: charge.cents,
       free: charge.free,
       at,
-      due: at + handling.leaseMs,
+      attempts: sendAt === null ? 1 : 0,
+      due: sendAt ?? at + handling.leaseMs,
+      sendAt,
+      clientRef: extras.clientRef ?? null,
     });
     if (!row) throw new Error('the message was not stored');
-    return { id: row.id, charge, account };
+    return { id: row.id, charge, account, at };
   });
+  const sent = {
+    messageId: stored.id,
+    to: internationalForm(order.e164),
+    parts,
+    charge: stored.charge,
+    account: stored.account,
+    createdAt: stored.at,
+  };
+  if (sendAt !== null) return { ...sent, state: 'scheduled' };
 
   const submission = {
     messageId: stored.id,
@@ -116,14 +141,7 @@ export async function sendMessage(
       'sms_refused',
     );
   }
-  return {
-    messageId: stored.id,
-    to: internationalForm(order.e164),
-    parts,
-    charge: stored.charge,
-    account: stored.account,
-    state: result.state,
-  };
+  return { ...sent, state: result.state };
 }
 
 async function chargeFor(

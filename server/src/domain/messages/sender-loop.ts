@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { SmsQueueSettings } from '../../config.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
@@ -22,6 +23,9 @@ export interface SenderLoop {
 
 const queued = 'queued' satisfies MessageState;
 
+// A scheduled message is as old as the time it was due, not the time it was made.
+const ageFrom = sql<number>`coalesce(send_at, created_at)`;
+
 /**
  * Claims up to `batch` due messages: each gets a lease until `now + leaseMs` and its attempt
  * counted, in one statement. On PostgreSQL rows another process is claiming are skipped, not
@@ -39,7 +43,7 @@ export async function claimDue(
     .select('id')
     .where('status', '=', queued)
     .where('due_at', '<=', now)
-    .where('created_at', '>', now - maxAgeMs)
+    .where(ageFrom, '>', now - maxAgeMs)
     .orderBy('due_at')
     .limit(batch);
   // Mostly nothing is due: a plain read then spares SQLite's write lock and PostgreSQL's row locks.
@@ -61,7 +65,7 @@ async function failExpired(db: Db, now: number, maxAgeMs: number): Promise<numbe
     .select('id')
     .where('status', '=', queued)
     .where('due_at', '<=', now)
-    .where('created_at', '<=', now - maxAgeMs)
+    .where(ageFrom, '<=', now - maxAgeMs)
     .limit(100)
     .execute();
   let failed = 0;
@@ -85,6 +89,7 @@ async function releaseDeadClaims(db: Db, now: number): Promise<void> {
     .set({ due_at: now })
     .where('status', '=', queued)
     .where('due_at', '>', now)
+    .where((eb) => eb.or([eb('send_at', 'is', null), eb('send_at', '<=', now)]))
     .execute();
 }
 

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from '../../auth/guards.ts';
+import type { SessionUser } from '../../auth/sessions.ts';
+import { appSendOnce } from '../../domain/developers/idempotency.ts';
 import { parseKey } from '../../domain/ids.ts';
 import { applyDeliveryReport } from '../../domain/messages/receipts.ts';
 import { deleteMessage, plural, type SentMessage, sendMessage } from '../../domain/messages/send.ts';
@@ -51,8 +53,13 @@ function confirmation(sent: SentMessage): string {
 
 async function send(request: FastifyRequest) {
   const user = await requireUser(request);
-  const { db, gateways } = request.server;
   const body = (request.body ?? {}) as Record<string, unknown>;
+  // A retried send with the key of an earlier one answers that one's reply and sends nothing.
+  return appSendOnce(request.server.db, user.id, body.idempotency_key, () => sendNow(request, user, body));
+}
+
+async function sendNow(request: FastifyRequest, user: SessionUser, body: Record<string, unknown>) {
+  const { db, gateways } = request.server;
   const order = validateSend(body, await countryIndex(db));
   const { leaseMs, submitTimeoutMs } = request.server.settings.smsQueue;
   const sent = await sendMessage(
