@@ -28,6 +28,7 @@ import { messagesRoutes } from './routes/v1/messages.ts';
 import { flagRoutes, pricesRoutes } from './routes/v1/prices.ts';
 import { reportsRoutes } from './routes/v1/reports.ts';
 import { socialRoutes } from './routes/v1/social.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,9 +103,21 @@ function installErrorHandling(app: FastifyInstance): void {
   );
 }
 
+// An idle kept-alive connection is closed after this long: enough for a client's next request.
+const KEEP_ALIVE_MS = 5000;
+
 /** Builds the service without listening, so tests drive it with inject. */
 export async function buildApp({ config, db, gateways, logger }: AppDependencies): Promise<FastifyInstance> {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
+    // A client that announces more than it sends is answered 408 and cut off, so slow clients
+    // cannot hold sockets; Node looks for such requests once a second.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     loggerInstance: (logger ?? createLogger('silent')) as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -126,6 +139,8 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   }
   installErrorHandling(app);
 
+  const www = existsSync(config.wwwDir) ? config.wwwDir : null;
+  await registerSecurityHeaders(app, www, config.publicUrl);
   await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   const limits = await openLimitStore(config, app.log);
@@ -151,8 +166,8 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   await app.register(flagRoutes);
   if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
 
-  if (existsSync(config.wwwDir)) {
-    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/' });
+  if (www !== null) {
+    await app.register(fastifyStatic, { root: www, prefix: '/' });
   }
   return app;
 }

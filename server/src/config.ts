@@ -62,6 +62,8 @@ export interface Config {
   /** Attempts per 15 minutes and client address on sign-in, sign-up and reset; 0: off. */
   authRateLimitMax: number;
   bodyLimit: number;
+  /** Seconds a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number;
   /** Days a session token works after its last use. */
   sessionDays: number;
   corsOrigin: string;
@@ -198,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
     bodyLimit: whole(env, 'BODY_LIMIT', 65536, 1024, 10_485_760),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     sessionDays: whole(env, 'SESSION_DAYS', 90, 1, 3650),
     corsOrigin: text(env, 'CORS_ORIGIN', '*'),
     logLevel,
