@@ -44,6 +44,8 @@ export interface Config {
   smsQueue: SmsQueueSettings;
   mailGateway: MailGatewayChoice;
   mailFrom: string;
+  /** A mail the mail server has not taken by this age is given up, logged and counted. */
+  mailMaxAgeMs: number;
   /** The SMTP server as nodemailer takes it (smtp://user:password@host:587); set with `smtp`. */
   smtpUrl: string | null;
   storeVerifier: StoreVerifierChoice;
@@ -188,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsQueue: smsQueueSettings(env),
     mailGateway,
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
+    mailMaxAgeMs: whole(env, 'MAIL_MAX_AGE', 3600, 60, 7 * 86_400) * 1000,
     smtpUrl: smtpUrl(env, mailGateway === 'smtp'),
     storeVerifier,
     googlePlayPackageName: text(env, 'GOOGLE_PLAY_PACKAGE_NAME', 'app.parvela'),
