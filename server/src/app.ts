@@ -103,8 +103,10 @@ function installErrorHandling(app: FastifyInstance): void {
   );
 }
 
-// An idle kept-alive connection is closed after this long: enough for a client's next request.
-const KEEP_ALIVE_MS = 5000;
+// An idle kept-alive connection is closed after this long: longer than the 60 s idle time of
+// common load balancers, since a service that closed first could lose a request a client had
+// just sent on the connection.
+const KEEP_ALIVE_MS = 72_000;
 
 /** Builds the service without listening, so tests drive it with inject. */
 export async function buildApp({ config, db, gateways, logger }: AppDependencies): Promise<FastifyInstance> {

@@ -132,8 +132,8 @@ forEachDatabase(
       expect((await reset(u.email)).body.meta.code).toBe(200);
       const row = () =>
         s.db.selectFrom('mail_queue').selectAll().where('address', '=', u.email).executeTakeFirstOrThrow();
-      await expect.poll(async () => (await row()).attempts).toBe(1);
-      expect(await row()).toMatchObject({ state: 'queued', last_error: expect.stringContaining('550') });
+      await expect.poll(async () => (await row()).last_error).toContain('550');
+      expect(await row()).toMatchObject({ state: 'queued', attempts: 1 });
       expect((await login(u.user_name, u.password)).body.meta.code).toBe(200);
 
       smtp.refuse = false;
