@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { requestPasswordReset } from '../src/domain/accounts/passwords.ts';
-import { mailRound, startMailLoop, undeliverableMails } from '../src/domain/mail/mail-loop.ts';
+import { mailRound, pruneMails, startMailLoop, undeliverableMails } from '../src/domain/mail/mail-loop.ts';
 import type { Mail, MailGateway } from '../src/gateways/mail/mail-gateway.ts';
 import { OutsideFault } from '../src/gateways/outside.ts';
 import { createLogger } from '../src/logger.ts';
@@ -94,6 +94,26 @@ forEachDatabase('the mail queue', (s) => {
     clock += 60 * minute;
     expect(await mailRound(s.db, server, options())).toBe(0);
     expect(server.taken).toEqual([]);
+  });
+
+  it('removes sent and dropped mails once MAIL_MAX_AGE has passed, and keeps given-up ones', async () => {
+    const u = await signUp(s.app);
+    const sent = await requestPasswordReset(s.db, u.email, clock);
+    const dropped = await requestPasswordReset(s.db, 'no-account@example.com', clock);
+    await mailRound(s.db, scriptedServer(0), options());
+    const failed = await requestPasswordReset(s.db, u.email, clock);
+    clock += 60 * minute;
+    await mailRound(s.db, scriptedServer(0), options());
+    const left = async () =>
+      (await s.db.selectFrom('mail_queue').select('id').where('id', 'in', [sent, dropped, failed]).execute())
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
+    clock -= 1;
+    await pruneMails(s.db, options());
+    expect(await left()).toEqual([sent, dropped, failed]);
+    clock += 2;
+    expect(await pruneMails(s.db, options())).toBeGreaterThanOrEqual(2);
+    expect(await left()).toEqual([failed]);
   });
 
   it('leaves a claimed mail to its claim, and delivers it once the claim of a dead process ends', async () => {

@@ -8,6 +8,7 @@ import {
   failExpiredMails,
   finishMail,
   type MailKind,
+  pruneFinishedMails,
   type QueuedMail,
   retryMail,
 } from './mail-queue.ts';
@@ -34,6 +35,7 @@ const POLL_MS = 1000;
 const BATCH = 20;
 const RETRY_FIRST_MS = 2000;
 const RETRY_MOST_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 const UNDELIVERABLE = 'parvela_mails_undeliverable_total';
 /** Mails given up after MAIL_MAX_AGE, in this process. */
@@ -112,18 +114,35 @@ export function deliverSoon(db: Db, gateway: MailGateway, id: number, options: M
   });
 }
 
-/** The loop that hands queued mails to the mail server, in every service process. */
+/** Removes what was delivered longer than MAIL_MAX_AGE ago; resolves with how many. */
+export function pruneMails(db: Db, options: MailLoopOptions): Promise<number> {
+  return pruneFinishedMails(db, (options.now ?? Date.now)() - options.maxAgeMs);
+}
+
+/**
+ * The loop that hands queued mails to the mail server, in every service process, and now and
+ * then removes the delivered ones.
+ */
 export function startMailLoop(db: Db, gateway: MailGateway, options: MailLoopOptions): MailLoop {
   const pollMs = options.pollMs ?? POLL_MS;
   const batch = options.batch ?? BATCH;
+  const now = options.now ?? Date.now;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let round: Promise<void> = Promise.resolve();
+  let prunedAt = Number.NEGATIVE_INFINITY;
   const schedule = (ms: number) => {
     if (!stopped) timer = setTimeout(run, ms);
   };
+  const work = async () => {
+    if (now() - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now();
+      await pruneMails(db, options);
+    }
+    return mailRound(db, gateway, options);
+  };
   const run = () => {
-    round = mailRound(db, gateway, options).then(
+    round = work().then(
       (claimed) => schedule(claimed >= batch ? 0 : pollMs),
       (error: unknown) => {
         options.log.error({ err: error }, 'mail loop round failed');

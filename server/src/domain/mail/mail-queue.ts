@@ -98,3 +98,16 @@ export async function failExpiredMails(
     .returning(['id', 'kind', 'last_error'])
     .execute();
 }
+
+/**
+ * Removes mails sent or dropped before `before`: they hold addresses, some of them typed by
+ * strangers, and nothing needs them once delivered. Given-up mails stay for inspection.
+ */
+export async function pruneFinishedMails(db: Db, before: number): Promise<number> {
+  const result = await db
+    .deleteFrom('mail_queue')
+    .where('state', 'in', ['sent', 'dropped'] satisfies MailState[])
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
