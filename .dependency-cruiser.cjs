@@ -24,7 +24,7 @@ const serverLayers = [
   ['gateways and auth', ['gateways/', 'auth/']],
   ['domain', ['domain/']],
   ['routes', ['routes/', 'form\\.ts$']],
-  ['app', ['app\\.ts$', 'request-log\\.ts$']],
+  ['app', ['app\\.ts$', 'request-log\\.ts$', 'security-headers\\.ts$']],
   ['serve', ['serve\\.ts$']],
   ['main', ['main\\.ts$', 'workers\\.ts$', 'cli\\.ts$', 'cli/']],
 ];

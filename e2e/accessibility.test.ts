@@ -9,9 +9,14 @@ const suite = useSuite();
 /** What axe finds wrong with the page as it stands, one line per rule, empty when nothing. */
 async function violations(phone: Phone, state: string): Promise<string[]> {
   // Colours are judged as they end up, not halfway through a notice's fade-in.
-  await phone.page.waitForFunction(
-    "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
-  );
+  // Polled from outside the page: the page's security policy refuses strings evaluated inside it.
+  await expect
+    .poll(() =>
+      phone.page.evaluate(
+        "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
+      ),
+    )
+    .toBe(true);
   // The simulators' dialogs stand in for the phone's own screens and are not the app's.
   const { violations } = await new AxeBuilder({ page: phone.page }).exclude('.sim-backdrop').analyze();
   return violations.map(

@@ -80,8 +80,9 @@ describe('accounts', () => {
     expect(await phone.value('#email_address_reset')).toBe('');
     expect(await phone.screen()).toBe('resetPasswordArea');
 
+    // The mail goes from the service's mail queue just after the reply.
+    await expect.poll(async () => (await outboxMails(suite.service())).length).toBe(before + 1);
     const mails = await outboxMails(suite.service());
-    expect(mails).toHaveLength(before + 1);
     const mail = mails[mails.length - 1] ?? '';
     expect(mail).toContain(`To: ${person.email}`);
     expect(mail).toContain(person.userName);

@@ -48,6 +48,10 @@ export class Phone {
     readonly url: string,
   ) {
     page.on('pageerror', (error) => this.faults.push(`page error: ${error.message}`));
+    // The service's Content Security Policy: whatever it refuses is a fault of the page.
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) this.faults.push(message.text());
+    });
     page.on('requestfinished', async (request) => {
       const body = await (await request.response())?.text().catch(() => '');
       this.noteApi(request.method(), request.url(), (body ?? '').slice(0, 160));

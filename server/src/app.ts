@@ -32,6 +32,7 @@ import { reportsRoutes } from './routes/v1/reports.ts';
 import { socialRoutes } from './routes/v1/social.ts';
 import { developerApi } from './routes/v2/index.ts';
 import { registerOpenApi } from './routes/v2/openapi.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,6 +109,11 @@ function installErrorHandling(app: FastifyInstance): void {
   );
 }
 
+// An idle kept-alive connection is closed after this long: longer than the 60 s idle time of
+// common load balancers, since a service that closed first could lose a request a client had
+// just sent on the connection.
+const KEEP_ALIVE_MS = 72_000;
+
 /** Builds the service without listening, so tests drive it with inject. */
 export async function buildApp({
   config,
@@ -116,7 +122,16 @@ export async function buildApp({
   logger,
   events,
 }: AppDependencies): Promise<FastifyInstance> {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
+    // A client that announces more than it sends is answered 408 and cut off, so slow clients
+    // cannot hold sockets; Node looks for such requests once a second.
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     loggerInstance: (logger ?? createLogger('silent')) as FastifyBaseLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -138,6 +153,8 @@ export async function buildApp({
   }
   installErrorHandling(app);
 
+  const www = existsSync(config.wwwDir) ? config.wwwDir : null;
+  await registerSecurityHeaders(app, www, config.publicUrl);
   await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   const limits = await openLimitStore(config, app.log);
@@ -168,9 +185,9 @@ export async function buildApp({
   await app.register(flagRoutes);
   if (kannelLink(config.smsLinks)) await app.register(smsReceiptsRoutes);
 
-  if (existsSync(config.wwwDir)) {
+  if (www !== null) {
     // The build writes brotli and gzip copies beside its text files (app/web-app/web-app.ts).
-    await app.register(fastifyStatic, { root: config.wwwDir, prefix: '/', preCompressed: true });
+    await app.register(fastifyStatic, { root: www, prefix: '/', preCompressed: true });
   }
   return app;
 }

@@ -65,6 +65,8 @@ export interface Config extends DeveloperSettings {
   smsQueue: SmsQueueSettings;
   mail: MailSettings;
   mailFrom: string;
+  /** A mail the mail server has not taken by this age is given up, logged and counted. */
+  mailMaxAgeMs: number;
   store: StoreSettings;
   facebook: FacebookSettings;
   /** Requests per minute and client address on every route; 0 turns the limit off. */
@@ -72,6 +74,8 @@ export interface Config extends DeveloperSettings {
   /** Attempts per 15 minutes and client address on sign-in, sign-up and reset; 0: off. */
   authRateLimitMax: number;
   bodyLimit: number;
+  /** Seconds a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number;
   /** Days a session token works after its last use. */
   sessionDays: number;
   corsOrigin: string;
@@ -196,11 +200,13 @@ export function loadConfig(env: Env = process.env): Config {
     smsQueue: smsQueueSettings(env),
     mail: mailSettings(env, mailGateway),
     mailFrom: text(env, 'MAIL_FROM', 'Parvela <no-reply@parvela.invalid>'),
+    mailMaxAgeMs: whole(env, 'MAIL_MAX_AGE', 3600, 60, 7 * 86_400) * 1000,
     store: storeSettings(env, storeVerifier),
     facebook: facebookSettings(env, facebookGateway),
     rateLimitMax: whole(env, 'RATE_LIMIT_MAX', 6000, 0, 10_000_000),
     authRateLimitMax: whole(env, 'AUTH_RATE_LIMIT_MAX', 30, 0, 10_000_000),
     bodyLimit: whole(env, 'BODY_LIMIT', 65536, 1024, 10_485_760),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     sessionDays: whole(env, 'SESSION_DAYS', 90, 1, 3650),
     corsOrigin: text(env, 'CORS_ORIGIN', '*'),
     logLevel,

@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
+import { type MailLoop, startMailLoop } from './domain/mail/mail-loop.ts';
 import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { boundAddress } from './listen-address.ts';
@@ -28,10 +29,11 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   );
   let app: FastifyInstance | null = null;
   let sender: SenderLoop | null = null;
+  let mailer: MailLoop | null = null;
   // Closing the app closes the SMS gateway and the limit store too, which ends a round waiting on
   // the network.
   const stop = async () => {
-    const looped = sender?.stop();
+    const looped = Promise.all([sender?.stop(), mailer?.stop()]);
     await app?.close();
     await looped;
     await db.destroy();
@@ -50,6 +52,10 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
     sender = await startSenderLoop(db, gateways.sms, {
       ...config.smsQueue,
       log: logger.child({ part: 'sender loop' }),
+    });
+    mailer = startMailLoop(db, gateways.mail, {
+      maxAgeMs: config.mailMaxAgeMs,
+      log: logger.child({ part: 'mail loop' }),
     });
     await app.listen({ port: config.port, host: config.host });
     return { app, db, url: boundAddress(app.server, config.host, config.port), stop };

@@ -30,12 +30,14 @@ const SHORT_LIFE_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
 
 /**
- * The primary of `count` service processes on one port (Node's cluster hands each connection
- * to the next process). It ends everything if one cannot start the first time, restarts any that
+ * The primary of `count` service processes on one port. It ends everything if one cannot start the first time, restarts any that
  * dies once the service runs (after a pause if it lived only briefly: its database may be away),
  * and passes SIGINT and SIGTERM on, exiting once every process has stopped.
  */
 export function superviseWorkers({ count, script, graceMs, logger, announce }: Supervision): void {
+  // The processes accept from the one shared socket themselves. Handed round by the primary, a
+  // connection on its way to a process that dies is never answered and never closed.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: script });
   const startedAt = new Map<Worker, number>();
   const listened = new Set<Worker>();

@@ -37,6 +37,19 @@ function mailedPassword(mail: string): string {
 }
 
 forEachDatabase('accounts', (s) => {
+  /** Asks for a reset and waits until its mail has been delivered or dropped. */
+  const reset = async (email_address: string) => {
+    const reply = await post(s.app, '/reset', { email_address }, clientQuery);
+    const waiting = () =>
+      s.db
+        .selectFrom('mail_queue')
+        .select('id')
+        .where('address', '=', email_address)
+        .where('state', '=', 'queued')
+        .execute();
+    await expect.poll(async () => (await waiting()).length).toBe(0);
+    return reply;
+  };
   const login = (user_name: string, user_password: string) =>
     post(
       s.app,
@@ -191,7 +204,7 @@ forEachDatabase('accounts', (s) => {
     it('takes as long for an unknown account as for one with or without a mailed password', async () => {
       const plain = await signUp(s.app);
       const pending = await signUp(s.app);
-      await post(s.app, '/reset', { email_address: pending.email }, clientQuery);
+      await reset(pending.email);
       const names = [plain.user_name, pending.user_name, 'nobody-at-all'];
       const times: number[][] = names.map(() => []);
       // Rounds alternate between the accounts, so that a busy moment of the machine hits all three.
@@ -208,8 +221,6 @@ forEachDatabase('accounts', (s) => {
   });
 
   describe('/reset', () => {
-    const reset = (email_address: string) => post(s.app, '/reset', { email_address }, clientQuery);
-
     it('answers an unknown address exactly like a known one, and mails only the known one', async () => {
       const u = await signUp(s.app);
       const known = await reset(u.email);
@@ -320,7 +331,7 @@ forEachDatabase('accounts', (s) => {
       const u = await signUp(s.app);
       const other = await signUp(s.app);
       const second = (await login(u.user_name, u.password)).body.response.access_token as string;
-      await post(s.app, '/reset', { email_address: u.email }, clientQuery);
+      await reset(u.email);
       const mailed = mailedPassword(mailsTo(s.dataDir, u.email)[0] as string);
       const fresh = await login(u.user_name, mailed);
       expect(fresh.body.meta.code).toBe(200);

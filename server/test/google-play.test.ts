@@ -20,13 +20,31 @@ function serviceAccount(): ServiceAccount {
 const account1 = serviceAccount();
 const stranger = serviceAccount();
 
-/** What the fake Play Developer API answers for each purchase token. */
-const purchases: Record<string, { status: number; body?: unknown }> = {
-  'tok-purchased': { status: 200, body: { purchaseState: 0, consumptionState: 1, orderId: 'GPA.3301-0001' } },
+/**
+ * What the fake Play Developer API answers for each purchase token, under any product's path
+ * (its v1 reply leaves `productId` out, as Google's reference allows), and the product the token
+ * was bought as, which its v2 reply names.
+ */
+const purchases: Record<string, { status: number; body?: unknown; boughtAs?: string }> = {
+  'tok-purchased': {
+    status: 200,
+    body: { purchaseState: 0, consumptionState: 1, orderId: 'GPA.3301-0001' },
+    boughtAs: 'sms10',
+  },
   'tok-purchased-2': {
     status: 200,
     body: { purchaseState: 0, consumptionState: 1, orderId: 'GPA.3301-0002' },
+    boughtAs: 'sms20',
   },
+  'tok-sms5': { status: 200, body: { purchaseState: 0, orderId: 'GPA.3301-0004' }, boughtAs: 'sms5' },
+  'tok-sms5-b': { status: 200, body: { purchaseState: 0, orderId: 'GPA.3301-0008' }, boughtAs: 'sms5' },
+  'tok-named-sms5': { status: 200, body: { purchaseState: 0, productId: 'sms5', orderId: 'GPA.3301-0005' } },
+  'tok-named-sms5-b': {
+    status: 200,
+    body: { purchaseState: 0, productId: 'sms5', orderId: 'GPA.3301-0009' },
+  },
+  'tok-sms50': { status: 200, body: { purchaseState: 0, productId: 'sms50', orderId: 'GPA.3301-0006' } },
+  'tok-unnamed': { status: 200, body: { purchaseState: 0, orderId: 'GPA.3301-0007' } },
   'tok-pending': { status: 200, body: { purchaseState: 2, consumptionState: 0 } },
   'tok-cancelled': { status: 200, body: { purchaseState: 1, consumptionState: 0, orderId: 'GPA.3301-0003' } },
   'tok-5xx': { status: 503, body: { error: { code: 503, message: 'Backend Error' } } },
@@ -79,7 +97,7 @@ beforeAll(async () => {
       return sendJson(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
     }
     const path =
-      /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/products\/([^/]+)\/tokens\/([^/]+)$/.exec(
+      /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/(?:products\/([^/]+)|productsv2)\/tokens\/([^/]+)$/.exec(
         url.pathname,
       );
     if (request.method !== 'GET' || !path) return sendJson(response, 404, { error: { code: 404 } });
@@ -92,6 +110,10 @@ beforeAll(async () => {
     if (!answer) return sendJson(response, 400, { error: { code: 400, message: 'Invalid Value' } });
     // The time-out case: no answer until the server closes.
     if (answer.status === 0) return;
+    if (path[2] === undefined) {
+      const items = answer.boughtAs ? [{ productId: answer.boughtAs, quantity: 1 }] : [];
+      return sendJson(response, 200, { kind: 'androidpublisher#productPurchaseV2', productLineItem: items });
+    }
     sendJson(response, answer.status, {
       kind: 'androidpublisher#productPurchase',
       ...(answer.body as object),
@@ -106,6 +128,7 @@ const claimedByApp = (productId: string, purchaseToken: string) =>
 
 const log = memoryLog();
 let tokenRequestsBefore = 0;
+const mismatch = 'The purchase could not be verified: The purchase record does not match its receipt.';
 const unconfirmed =
   'The purchase could not be verified: Google Play could not confirm it just now, so nothing was credited yet. Please contact us with your Google Play order number and we will add it.';
 
@@ -141,6 +164,25 @@ forEachDatabase(
         0,
       ],
       ['Google failing with 503', 'sms5', 'tok-5xx', 503, unconfirmed, 0],
+      [
+        'a reply without product, bought as claimed',
+        'sms5',
+        'tok-sms5',
+        200,
+        'Your purchase added €5.00.',
+        500,
+      ],
+      [
+        'a reply naming the claimed product',
+        'sms5',
+        'tok-named-sms5',
+        200,
+        'Your purchase added €5.00.',
+        500,
+      ],
+      ['a reply without product, bought as another', 'sms20', 'tok-sms5-b', 403, mismatch, 0],
+      ['a reply naming another product', 'sms20', 'tok-named-sms5-b', 403, mismatch, 0],
+      ['a product Google names nowhere', 'sms5', 'tok-unnamed', 403, mismatch, 0],
       ['Google not answering in time', 'sms5', 'tok-slow', 503, unconfirmed, 0],
     ])('%s', async (_case, product, purchaseToken, code, sentence, cents) => {
       const u = await signUp(s.app);
@@ -181,7 +223,7 @@ forEachDatabase(
 
     it('refuses a product we do not sell even when Google says it was bought', async () => {
       const u = await signUp(s.app);
-      const reply = await verifyiab(u.token, claimedByApp('sms50', 'tok-purchased'));
+      const reply = await verifyiab(u.token, claimedByApp('sms50', 'tok-sms50'));
       expect(reply.body.meta).toMatchObject({
         code: 400,
         error_detail: 'This product is not one of our packages.',

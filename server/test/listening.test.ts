@@ -26,6 +26,32 @@ function rawRequest(url: string, bytes: string): Promise<{ status: number; body:
   });
 }
 
+/**
+ * Writes `bytes` and keeps its side of the connection open; answers what came back once the
+ * service closed it, or null if it was still open after `waitMs`.
+ */
+function heldRequest(url: string, bytes: string, waitMs: number): Promise<{ status: number } | null> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    const timer = setTimeout(() => {
+      resolve(null);
+      socket.destroy();
+    }, waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]) });
+    });
+    socket.write(bytes);
+  });
+}
+
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 // What Node's parser and Fastify's router refuse happens only on a real socket, so these start
@@ -35,11 +61,16 @@ describe('the service as started', () => {
   let dataDir: string;
   let service: RunningService;
   let named: RunningService;
+  let quick: RunningService;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'parvela-listen-'));
     dataDir = join(root, 'data');
     service = await startService(testConfig(dataDir, { port: 0 }), createLogger('silent'));
+    quick = await startService(
+      testConfig(join(root, 'quick'), { port: 0, requestTimeoutSeconds: 1 }),
+      createLogger('silent'),
+    );
     named = await startService(
       testConfig(join(root, 'named'), { port: 0, publicUrl: 'https://api.parvela.example' }),
       createLogger('silent'),
@@ -48,6 +79,7 @@ describe('the service as started', () => {
   afterAll(async () => {
     await service?.stop();
     await named?.stop();
+    await quick?.stop();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -75,6 +107,18 @@ describe('the service as started', () => {
 
     it('name PUBLIC_URL when it is set', async () => {
       expect(await firstFlag(named)).toMatch(/^https:\/\/api\.parvela\.example\/flags\/[a-z]{2}\.svg$/);
+    });
+  });
+
+  describe('a body that never arrives', () => {
+    const post = 'POST /v1/stats HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n';
+    it.each([
+      ['announced by its length', `${post}Content-Length: 1000\r\n\r\na`],
+      ['sent in chunks', `${post}Transfer-Encoding: chunked\r\n\r\n1\r\na\r\n`],
+    ])('%s is answered 408 and cut off after REQUEST_TIMEOUT', async (_case, bytes) => {
+      const started = Date.now();
+      expect(await heldRequest(quick.url, bytes, 5000)).toEqual({ status: 408 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     });
   });
 

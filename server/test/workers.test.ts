@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +69,59 @@ describe.skipIf(!postgres)('WORKERS=3 on PostgreSQL', () => {
     });
     expect(alive).toEqual([]);
   });
+});
+
+type Outcome = 'answered' | 'closed' | 'hanging';
+
+/** One GET on a connection of its own; 'hanging' when it neither answers nor closes in time. */
+function getOnOwnConnection(url: string, timeoutMs: number): Promise<Outcome> {
+  return new Promise((done) => {
+    const req = request(`${url}/v1/country_list`, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => done('answered'));
+      response.on('error', () => done('closed'));
+    });
+    req.setTimeout(timeoutMs, () => {
+      done('hanging');
+      req.destroy();
+    });
+    req.on('error', () => done('closed'));
+    req.end();
+  });
+}
+
+describe.skipIf(!postgres)('WORKERS=4 on PostgreSQL, a process killed with connections on their way', () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof throwawayPostgres>>;
+  let service: Child & { url: string };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'parvela-workers-'));
+    database = await throwawayPostgres();
+    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url, WORKERS: '4' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await service?.stop('SIGKILL');
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves no client waiting: each connection is answered by another process or closed', async () => {
+    await service.waitFor(listened(4));
+    const [victim] = listeningPids(service.output()) as [number];
+    // A stopped process takes no connection of those handed to it, as one dying under load.
+    process.kill(victim, 'SIGSTOP');
+    const outcomes: Outcome[] = [];
+    const all = Array.from({ length: 12 }, () =>
+      getOnOwnConnection(service.url, 8000).then((outcome) => outcomes.push(outcome)),
+    );
+    await expect.poll(() => outcomes.length, { timeout: 8000 }).toBeGreaterThanOrEqual(11);
+    process.kill(victim, 'SIGKILL');
+    await Promise.all(all);
+    expect(outcomes).not.toContain('hanging');
+    expect(outcomes.filter((o) => o === 'answered').length).toBeGreaterThanOrEqual(11);
+  }, 30_000);
 });
 
 describe('WORKERS with SQLite', () => {

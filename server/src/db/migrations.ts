@@ -337,6 +337,34 @@ function developerApi(engine: Engine): Migration {
   };
 }
 
+/**
+ * Mails wait here until the mail server takes them, so a request never waits on it and a crash
+ * loses none. A row names what to compose, never a password.
+ */
+function mailQueue(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', 'integer', serial(engine))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mail_queue_due')
+        .on('mail_queue')
+        .column('due_at')
+        .where(sql.ref('state'), '=', 'queued')
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -345,6 +373,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
+    '0010_mail_queue': mailQueue(engine),
     '0030_developer_api': developerApi(engine),
     '0050_events': events(engine),
   };

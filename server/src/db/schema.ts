@@ -213,6 +213,21 @@ export interface BatchesTable {
   created_at: number;
 }
 
+/** Mails still to be handed to the mail server, and what became of those that were. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  /** What to compose at delivery, such as 'password_reset'; the row holds no secret. */
+  kind: string;
+  address: string;
+  /** queued, then sent, dropped (nothing to send) or failed (given up after MAIL_MAX_AGE). */
+  state: string;
+  attempts: Defaulted<number>;
+  /** While queued: when the mail may next be claimed (a lease's end or a retry's time). */
+  due_at: number;
+  last_error: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -230,6 +245,7 @@ export interface Database {
   purchases: PurchasesTable;
   shares: SharesTable;
   shared_posts: SharedPostsTable;
+  mail_queue: MailQueueTable;
   api_keys: ApiKeysTable;
   idempotency_keys: IdempotencyKeysTable;
   batches: BatchesTable;

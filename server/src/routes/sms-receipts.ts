@@ -39,5 +39,10 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
 /** The address Kannel calls with each delivery report of a message it took. */
 export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
   // Kannel calls from one address twice per message: the per-address limit would drop reports.
-  app.get(`${KANNEL_RECEIPT_PATH}/:id`, { config: { rateLimit: false } }, kannelReceipt);
+  // Its smsbox stopped calling back after a few replies that carried the page's long policy header.
+  app.get(
+    `${KANNEL_RECEIPT_PATH}/:id`,
+    { helmet: { contentSecurityPolicy: false }, config: { rateLimit: false } },
+    kannelReceipt,
+  );
 };

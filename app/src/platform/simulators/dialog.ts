@@ -17,15 +17,15 @@ export interface DialogOptions<T> {
   dismissed: T;
 }
 
-const styleId = 'parvela-simulators-style';
+let sheet: CSSStyleSheet | undefined;
 let opened = 0;
 
+// A constructed sheet, unlike a <style> element, needs no allowance in the page's security policy.
 function injectStyles(): void {
-  if (document.getElementById(styleId)) return;
-  const style = document.createElement('style');
-  style.id = styleId;
-  style.textContent = styles;
-  document.head.append(style);
+  if (sheet) return;
+  sheet = new CSSStyleSheet();
+  sheet.replaceSync(styles);
+  document.adoptedStyleSheets = [...(document.adoptedStyleSheets ?? []), sheet];
 }
 
 function focusables(root: HTMLElement): HTMLElement[] {

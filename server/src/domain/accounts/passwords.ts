@@ -2,7 +2,8 @@ import { generatePassword, hashPassword, verifyPassword } from '../../auth/passw
 import { endSessions } from '../../auth/sessions.ts';
 import type { Db } from '../../db/connect.ts';
 import type { User } from '../../db/schema.ts';
-import type { MailGateway } from '../../gateways/mail/mail-gateway.ts';
+import type { Mail } from '../../gateways/mail/mail-gateway.ts';
+import { queueMail } from '../mail/mail-queue.ts';
 import { findUserByEmail, namedByLogin } from './users.ts';
 
 export const resetLifetimeMs = 24 * 60 * 60 * 1000;
@@ -62,7 +63,7 @@ export async function checkLogin(
   return { ...user, password_hash: reset_hash };
 }
 
-function resetMail(user: User, password: string) {
+function resetMail(user: User, password: string): Mail {
   const greeting = user.first_name ? `Hello ${user.first_name},` : 'Hello,';
   return {
     to: user.email,
@@ -83,25 +84,31 @@ function resetMail(user: User, password: string) {
 }
 
 /**
- * Mails a new password that works beside the current one. An unknown address gets no mail and
- * the caller answers the same, so the reply tells nobody whether an account exists.
+ * Asks for a new password to be mailed. The request only queues the mail, the same for a known
+ * and an unknown address, so neither its reply nor its time tells whether an account exists.
  */
-export async function requestPasswordReset(
-  db: Db,
-  mail: MailGateway,
-  email: string,
-  now = Date.now(),
-): Promise<{ mailed: boolean }> {
-  const password = generatePassword();
-  const secretHash = await hashPassword(password);
+export function requestPasswordReset(db: Db, email: string, now = Date.now()): Promise<number> {
+  return queueMail(db, 'password_reset', email, now);
+}
+
+/**
+ * Makes a new password that works beside the current one and answers the mail that hands it
+ * over; null for an address with no account. Made as the mail goes, so the password is never
+ * stored but as a hash.
+ */
+export async function composeResetMail(db: Db, email: string, now = Date.now()): Promise<Mail | null> {
   const user = await findUserByEmail(db, email);
-  if (!user) return { mailed: false };
-  const pending = { secret_hash: secretHash, expires_at: now + resetLifetimeMs, created_at: now };
+  if (!user) return null;
+  const password = generatePassword();
+  const pending = {
+    secret_hash: await hashPassword(password),
+    expires_at: now + resetLifetimeMs,
+    created_at: now,
+  };
   await db
     .insertInto('password_resets')
     .values({ user_id: user.id, ...pending })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(pending))
     .execute();
-  await mail.send(resetMail(user, password));
-  return { mailed: true };
+  return resetMail(user, password);
 }

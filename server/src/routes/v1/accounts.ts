@@ -7,9 +7,9 @@ import { userForLegacy } from '../../domain/accounts/legacy.ts';
 import { checkLogin, requestPasswordReset } from '../../domain/accounts/passwords.ts';
 import { linkSocial } from '../../domain/accounts/social.ts';
 import { createUser } from '../../domain/accounts/users.ts';
+import { deliverSoon } from '../../domain/mail/mail-loop.ts';
 import { ok, Refusal } from '../../errors.ts';
 import { Form } from '../../form.ts';
-import { refusingOnFault } from './outside-refusal.ts';
 import { sessionToken } from './session-token.ts';
 
 const userNamePattern = /^[A-Za-z0-9._-]{3,30}$/;
@@ -28,8 +28,6 @@ const say = {
   loginWrong: 'The username or password you entered is incorrect.',
   legacyMissing: 'Your earlier account could not be read. Please log in with your username and password.',
   legacyUnknown: 'We could not find your earlier account. Please log in with your username and password.',
-  mailDown:
-    'We could not send the email with your new password just now. Please try again in a few minutes; your current password still works.',
 } as const;
 
 function email(form: Form): string {
@@ -100,11 +98,10 @@ async function login(request: FastifyRequest) {
 async function reset(request: FastifyRequest) {
   requireClient(request);
   const address = email(new Form(request.body));
-  // An unknown address gets no mail and the same reply as a known one; a mail the server would
-  // not take is refused, so nobody waits for a mail that is not coming.
-  await refusingOnFault(request, say.mailDown, () =>
-    requestPasswordReset(request.server.db, request.server.gateways.mail, address),
-  );
+  // Only queued here: an unknown address gets the same reply as a known one, at the same speed.
+  const { db, gateways, settings } = request.server;
+  const id = await requestPasswordReset(db, address);
+  deliverSoon(db, gateways.mail, id, { maxAgeMs: settings.mailMaxAgeMs, log: request.log });
   return ok({ mail: { send_to: address } });
 }
 
