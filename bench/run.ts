@@ -5,7 +5,7 @@
  * marked the same way (the first animation frame that shows the element), loaded in turns, each in
  * a fresh context; the figure is the median of the paired ratios, with their spread.
  * Further sections join when their files exist: each exports a default async function
- * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/smpp.ts,
+ * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/smpp.ts, bench/startup.ts,
  * bench/postgres.ts: with DATABASE_URL set).
  * Prints a table and writes bench/results.json. `npm run bench -- --app-only` leaves the sections out.
  */
@@ -37,6 +37,7 @@ const sections: { name: string; file: string }[] = [
   { name: 'sentList', file: 'sent-list.ts' },
   { name: 'smpp', file: 'smpp.ts' },
   { name: 'postgres', file: 'postgres.ts' },
+  { name: 'startup', file: 'startup.ts' },
 ];
 
 /** Each piece gzipped on its own, as each travels. */
