@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connect.ts';
+import { AdminError } from '../admin-error.ts';
 import { parseEuro } from '../money/money.ts';
 import { splitPrefixes } from './pricing.ts';
 
@@ -84,7 +85,7 @@ export async function importPricesCsv(
   const lines = csv.split(/\r?\n/);
   const header = csvFields(lines[0] ?? '').map((h) => h.toLowerCase());
   if (HEADER.some((name, i) => header[i] !== name)) {
-    return { operators: 0, skipped: [`line 1: the header must be ${HEADER.join(',')}`] };
+    throw new AdminError(`The first line must be the header ${HEADER.join(',')}; nothing was imported.`);
   }
   const skipped: string[] = [];
   let count = 0;
