@@ -1,3 +1,4 @@
+import { endStartUp } from './core/late.ts';
 import { mountMenu } from './navigation/menu.ts';
 import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
@@ -35,5 +36,6 @@ afterFirstPaint(() => {
   // Taps go on even if the screens fail to load; the failure itself reaches the fault report.
   void loadScreens()
     .then((screens) => screens.mountScreens())
+    .then(endStartUp)
     .finally(() => taps.release());
 });

@@ -63,7 +63,7 @@ export function setDefaultTimeout(ms: number): void {
 }
 
 /** What runs when the last request running has ended: the usage reports provide a page view. */
-export const requestSteps = { idle: late() };
+export const requestSteps = { idle: late('requestSteps.idle') };
 
 /** Request-start and request-stop hooks: the header indicator, and a page view after the last reply. */
 export function installHooks(): void {

@@ -9,7 +9,11 @@ import { tokenSteps } from '../service/errors.ts';
 import { Track } from '../service/reports.ts';
 
 /** The later screens' parts of the log-out clean-up, which they provide when they load. */
-export const laterEraseSteps = { accountForms: late(), sentList: late(), logInButton: late() };
+export const laterEraseSteps = {
+  accountForms: late('laterEraseSteps.accountForms'),
+  sentList: late('laterEraseSteps.sentList'),
+  logInButton: late('laterEraseSteps.logInButton'),
+};
 
 function closeMenuAndTabs(): void {
   Menu.off();
