@@ -75,6 +75,7 @@ describe('npm run mobile:prepare with a bad setting', () => {
 });
 
 describe.skipIf(!wanted)('npm run mobile:prepare', () => {
+  let output = '';
   beforeAll(() => {
     const run = spawnSync('npm', ['run', 'mobile:prepare'], {
       cwd: root,
@@ -91,7 +92,13 @@ describe.skipIf(!wanted)('npm run mobile:prepare', () => {
       },
     });
     if (run.status !== 0) throw new Error(`mobile:prepare failed:\n${run.stdout}\n${run.stderr}`);
+    output = run.stdout + run.stderr;
   }, 300_000);
+
+  it("runs cordova-android's own scripts, so no plugin reports a failed version check", () => {
+    expect(output).toContain('Installing "cordova-plugin-device" for android');
+    expect(output).not.toContain('version check failed');
+  });
 
   it('gives Gradle our page, built for the cordova platform, under a CSP that allows only the service', () => {
     const page = read(main, 'assets', 'www', 'index.html');
