@@ -51,12 +51,13 @@ function lazyDatabase(config: () => Config) {
   let opened: Promise<Db> | undefined;
   let db: Db | undefined;
   const open = async () => {
-    db = openDatabase(config());
+    const settings = config();
     try {
-      await migrate(db, engineOf(config()));
+      db = openDatabase(settings);
+      await migrate(db, engineOf(settings));
       await seed(db);
     } catch (error) {
-      const name = databaseName(config());
+      const name = databaseName(settings);
       throw new AdminError(
         `${name[0]?.toUpperCase()}${name.slice(1)} cannot be opened: ${(error as Error).message}`,
       );
