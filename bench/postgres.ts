@@ -25,6 +25,26 @@ const LOAD_WORKERS = 8;
 const SENDERS = 48;
 const TARGET = 3;
 
+/** One route on one and on four processes, in the order given, so that neither always goes first. */
+async function measurePair(services: Record<1 | 4, Server>, load: Load, oneFirst: boolean) {
+  const got: Partial<Record<1 | 4, Measured>> = {};
+  for (const processes of oneFirst ? ([1, 4] as const) : ([4, 1] as const)) {
+    got[processes] = await measure(services[processes].url, load);
+  }
+  return { one: got[1] as Measured, four: got[4] as Measured };
+}
+
+function routeFigures(route: string, pairs: { one: Measured; four: Measured }[]): Figures {
+  const times = pairs.map((p) => p.four.rps / p.one.rps);
+  return {
+    [`${route}.oneProcessRps`]: spread(pairs.map((p) => p.one.rps)),
+    [`${route}.fourProcessesRps`]: spread(pairs.map((p) => p.four.rps)),
+    [`${route}.fourProcessesP99Ms`]: spread(pairs.map((p) => p.four.p99Ms)),
+    [`${route}.fourOverOne`]: spread(times, 2),
+    [`${route}.target`]: `${TARGET}x: ${median(times) >= TARGET ? 'ok' : 'MISSED'}`,
+  };
+}
+
 export default async function postgresBench(): Promise<Figures> {
   if (!process.env.DATABASE_URL) return { skipped: 'DATABASE_URL is not set' };
   const { url: databaseUrl, drop } = await throwawayPostgres('parvela_bench');
@@ -60,10 +80,7 @@ export default async function postgresBench(): Promise<Figures> {
       for (let round = 0; round < ROUNDS; round++) {
         bares.push(await measure(bare.url, bareLoad));
         for (const [route, routeLoad] of Object.entries(routes)) {
-          const order: (1 | 4)[] = round % 2 === 0 ? [1, 4] : [4, 1];
-          const got: Partial<Record<1 | 4, Measured>> = {};
-          for (const processes of order) got[processes] = await measure(services[processes].url, routeLoad);
-          const pair = { one: got[1] as Measured, four: got[4] as Measured };
+          const pair = await measurePair(services, routeLoad, round % 2 === 0);
           runs[route]?.push(pair);
           if (route === 'send') sendsAnswered += pair.one.answered + pair.four.answered;
         }
@@ -76,14 +93,7 @@ export default async function postgresBench(): Promise<Figures> {
       setup: `PostgreSQL, loopback, ${CONNECTIONS} connections from ${LOAD_WORKERS} load workers, ${ROUNDS} rounds of ${DURATION_S} s, rate limiter on, logging at ${process.env.LOG_LEVEL || 'info'}; median (lowest-highest)`,
       bareFourProcessesRps: spread(bares.map((b) => b.rps)),
     };
-    for (const [route, pairs] of Object.entries(runs)) {
-      const times = pairs.map((p) => p.four.rps / p.one.rps);
-      figures[`${route}.oneProcessRps`] = spread(pairs.map((p) => p.one.rps));
-      figures[`${route}.fourProcessesRps`] = spread(pairs.map((p) => p.four.rps));
-      figures[`${route}.fourProcessesP99Ms`] = spread(pairs.map((p) => p.four.p99Ms));
-      figures[`${route}.fourOverOne`] = spread(times, 2);
-      figures[`${route}.target`] = `${TARGET}x: ${median(times) >= TARGET ? 'ok' : 'MISSED'}`;
-    }
+    for (const [route, pairs] of Object.entries(runs)) Object.assign(figures, routeFigures(route, pairs));
     figures.sendsStored = await checkSends(db, sendsAnswered, 4 * ROUNDS * CONNECTIONS);
     figures.logLines = checkLog(
       logFile,

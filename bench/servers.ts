@@ -82,7 +82,7 @@ export async function startService(options: ServiceOptions): Promise<Server> {
   });
   const url = `http://127.0.0.1:${port}`;
   // The primary announces the address once every process listens.
-  while (!readFileSync(options.logFile, 'utf8').includes(`Parvela service at ${url}/v1`)) {
+  while (!readFileSync(options.logFile, 'utf8').includes(`Parvela is running at ${url}/ `)) {
     if (ended !== undefined) throw new Error(`the service exited with ${ended}; see ${options.logFile}`);
     await sleep(100);
   }

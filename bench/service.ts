@@ -107,6 +107,67 @@ export function checkLog(file: string, tokens: string[]): number {
   return log.split('\n').length - 1;
 }
 
+/** One round's measure of a route and of the bare route beside it. */
+interface Pair {
+  bare: Measured;
+  it: Measured;
+}
+
+/** The routes `--only=` names, or all of them. */
+function chosenRoutes(all: Record<string, Load>): Record<string, Load> {
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  return Object.fromEntries(Object.entries(all).filter(([name]) => !only || only.includes(name)));
+}
+
+/** A route and the bare route, in the order given, so that neither always goes first. */
+async function measurePair(bareUrl: string, bareLoad: Load, url: string, load: Load, bareFirst: boolean) {
+  if (bareFirst) return { bare: await measure(bareUrl, bareLoad), it: await measure(url, load) };
+  const it = await measure(url, load);
+  return { it, bare: await measure(bareUrl, bareLoad) };
+}
+
+async function storedSends(dataDir: string, answered: number, sendRoutes: number): Promise<number> {
+  const stored = openSqlite(join(dataDir, 'parvela.sqlite'));
+  try {
+    return await checkSends(stored, answered, 2 * sendRoutes * ROUNDS * CONNECTIONS);
+  } finally {
+    await stored.destroy();
+  }
+}
+
+function routeFigures(name: Route, pairs: Pair[]): Figures {
+  const ratios = pairs.map((p) => p.it.rps / p.bare.rps);
+  return {
+    [`${name}.rps`]: spread(pairs.map((p) => p.it.rps)),
+    [`${name}.p99Ms`]: spread(pairs.map((p) => p.it.p99Ms)),
+    [`${name}.bareRps`]: spread(pairs.map((p) => p.bare.rps)),
+    [`${name}.ratio`]: spread(ratios, 2),
+    [`${name}.target`]: `${TARGETS[name]}: ${median(ratios) >= TARGETS[name] ? 'ok' : 'MISSED'}`,
+  };
+}
+
+/** Each route beside the bare one, in alternating order, ROUNDS times; answers the sends answered. */
+async function measureRounds(
+  routes: Partial<Record<Route, Load>>,
+  runs: Record<string, Pair[]>,
+  bareUrl: string,
+  bareLoad: Load,
+  serviceUrl: string,
+): Promise<number> {
+  let sendsAnswered = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, load] of Object.entries(routes)) {
+      const pair = await measurePair(bareUrl, bareLoad, serviceUrl, load, round % 2 === 0);
+      runs[name]?.push(pair);
+      if (name === 'send' || name === 'v2send') sendsAnswered += pair.it.answered;
+    }
+  }
+  return sendsAnswered;
+}
+
 export default async function serviceBench(): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'parvela-bench-'));
   const logFile = join(dataDir, 'service.log');
@@ -120,21 +181,13 @@ export default async function serviceBench(): Promise<Figures> {
     const keys = await senderKeys(db, fixture, dataDir);
     await db.destroy();
 
-    const only = process.argv
-      .find((a) => a.startsWith('--only='))
-      ?.slice('--only='.length)
-      .split(',');
-    const routes = Object.fromEntries(
-      Object.entries(loads(fixture, keys, dataDir)).filter(([name]) => !only || only.includes(name)),
-    );
+    const routes = chosenRoutes(loads(fixture, keys, dataDir));
     const bareLoad: Load = {
       requests: [{ method: 'GET', path: '/v1/bare' }],
       connections: CONNECTIONS,
       workers: LOAD_WORKERS,
     };
-    const runs = Object.fromEntries(
-      Object.keys(routes).map((r) => [r, [] as { bare: Measured; it: Measured }[]]),
-    );
+    const runs = Object.fromEntries(Object.keys(routes).map((r) => [r, [] as Pair[]]));
     const bare = await startBare(1);
     const service = await startService({
       dataDir,
@@ -144,16 +197,7 @@ export default async function serviceBench(): Promise<Figures> {
     });
     let sendsAnswered = 0;
     try {
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [name, load] of Object.entries(routes)) {
-          const pair =
-            round % 2 === 0
-              ? { bare: await measure(bare.url, bareLoad), it: await measure(service.url, load) }
-              : { it: await measure(service.url, load), bare: await measure(bare.url, bareLoad) };
-          runs[name]?.push(pair);
-          if (name === 'send' || name === 'v2send') sendsAnswered += pair.it.answered;
-        }
-      }
+      sendsAnswered = await measureRounds(routes, runs, bare.url, bareLoad, service.url);
     } finally {
       await service.stop();
       await bare.stop();
@@ -162,22 +206,12 @@ export default async function serviceBench(): Promise<Figures> {
     const figures: Figures = {
       setup: `SQLite WAL, one process, loopback, ${CONNECTIONS} connections from ${LOAD_WORKERS} load workers, ${ROUNDS} rounds of ${DURATION_S} s per route, rate limiter on, logging at ${process.env.LOG_LEVEL || 'info'}; median (lowest-highest)`,
     };
-    for (const [name, pairs] of Object.entries(runs) as [Route, { bare: Measured; it: Measured }[]][]) {
-      const ratios = pairs.map((p) => p.it.rps / p.bare.rps);
-      figures[`${name}.rps`] = spread(pairs.map((p) => p.it.rps));
-      figures[`${name}.p99Ms`] = spread(pairs.map((p) => p.it.p99Ms));
-      figures[`${name}.bareRps`] = spread(pairs.map((p) => p.bare.rps));
-      figures[`${name}.ratio`] = spread(ratios, 2);
-      figures[`${name}.target`] = `${TARGETS[name]}: ${median(ratios) >= TARGETS[name] ? 'ok' : 'MISSED'}`;
+    for (const [name, pairs] of Object.entries(runs) as [Route, Pair[]][]) {
+      Object.assign(figures, routeFigures(name, pairs));
     }
     if (runs.send || runs.v2send) {
-      const stored = openSqlite(join(dataDir, 'parvela.sqlite'));
-      try {
-        const sendRoutes = (runs.send ? 1 : 0) + (runs.v2send ? 1 : 0);
-        figures.sendsStored = await checkSends(stored, sendsAnswered, 2 * sendRoutes * ROUNDS * CONNECTIONS);
-      } finally {
-        await stored.destroy();
-      }
+      const sendRoutes = (runs.send ? 1 : 0) + (runs.v2send ? 1 : 0);
+      figures.sendsStored = await storedSends(dataDir, sendsAnswered, sendRoutes);
     }
     figures.logLines = checkLog(logFile, [
       fixture.reader.token,

@@ -75,6 +75,7 @@ describe('npm run mobile:prepare with a bad setting', () => {
 });
 
 describe.skipIf(!wanted)('npm run mobile:prepare', () => {
+  let output = '';
   beforeAll(() => {
     const run = spawnSync('npm', ['run', 'mobile:prepare'], {
       cwd: root,
@@ -91,7 +92,13 @@ describe.skipIf(!wanted)('npm run mobile:prepare', () => {
       },
     });
     if (run.status !== 0) throw new Error(`mobile:prepare failed:\n${run.stdout}\n${run.stderr}`);
+    output = run.stdout + run.stderr;
   }, 300_000);
+
+  it("runs cordova-android's own scripts, so no plugin reports a failed version check", () => {
+    expect(output).toContain('Installing "cordova-plugin-device" for android');
+    expect(output).not.toContain('version check failed');
+  });
 
   it('gives Gradle our page, built for the cordova platform, under a CSP that allows only the service', () => {
     const page = read(main, 'assets', 'www', 'index.html');
@@ -135,24 +142,7 @@ describe.skipIf(!wanted)('npm run mobile:prepare', () => {
     const plugins = installedPlugins();
     expect(plugins).toEqual(expect.arrayContaining(Object.keys(mobilePlugins())));
     const libraries = read(android, 'project.properties');
-    for (const plugin of plugins) {
-      const xml = read(mobile, 'plugins', plugin, 'plugin.xml');
-      const part = androidPart(xml);
-      for (const source of tags(part, 'source-file')) {
-        const target = sourceTarget(source['target-dir'] ?? '', (source.src ?? '').split('/').pop() ?? '');
-        expect(existsSync(target), `${plugin}: ${target}`).toBe(true);
-      }
-      // Maven libraries; a version given by a plugin variable is filled in, so only the part before it is known.
-      for (const framework of tags(part, 'framework').filter((f) => f.src?.includes(':') && !f.custom)) {
-        const library = (framework.src ?? '').split('$')[0] ?? '';
-        expect(libraries, `${plugin}: ${framework.src}`).toContain(library);
-      }
-      const shared = xml.replace(/<platform name="[^"]+">[\s\S]*?<\/platform>/g, '');
-      for (const module of [...tags(shared, 'js-module'), ...tags(part, 'js-module')]) {
-        const script = join(main, 'assets', 'www', 'plugins', plugin, module.src ?? '');
-        expect(existsSync(script), `${plugin}: ${module.src}`).toBe(true);
-      }
-    }
+    for (const plugin of plugins) expectPluginInstalled(plugin, libraries);
   });
 
   it('uses our icons and splash picture', () => {
@@ -164,6 +154,26 @@ describe.skipIf(!wanted)('npm run mobile:prepare', () => {
     same('screen/splash-icon.png', 'drawable-nodpi/ic_cdv_splashscreen.png');
   });
 });
+
+/** A plugin's Android sources, its Maven libraries and its scripts are where Cordova puts them. */
+function expectPluginInstalled(plugin: string, libraries: string): void {
+  const xml = read(mobile, 'plugins', plugin, 'plugin.xml');
+  const part = androidPart(xml);
+  for (const source of tags(part, 'source-file')) {
+    const target = sourceTarget(source['target-dir'] ?? '', (source.src ?? '').split('/').pop() ?? '');
+    expect(existsSync(target), `${plugin}: ${target}`).toBe(true);
+  }
+  // Maven libraries; a version given by a plugin variable is filled in, so only the part before it is known.
+  for (const framework of tags(part, 'framework').filter((f) => f.src?.includes(':') && !f.custom)) {
+    const library = (framework.src ?? '').split('$')[0] ?? '';
+    expect(libraries, `${plugin}: ${framework.src}`).toContain(library);
+  }
+  const shared = xml.replace(/<platform name="[^"]+">[\s\S]*?<\/platform>/g, '');
+  for (const module of [...tags(shared, 'js-module'), ...tags(part, 'js-module')]) {
+    const script = join(main, 'assets', 'www', 'plugins', plugin, module.src ?? '');
+    expect(existsSync(script), `${plugin}: ${module.src}`).toBe(true);
+  }
+}
 
 function mobilePlugins(): Record<string, unknown> {
   return (JSON.parse(read(mobile, 'package.json')) as { cordova: { plugins: Record<string, unknown> } })

@@ -2,7 +2,7 @@
 // from its template and the settings, and has Cordova make the Android project in
 // mobile/platforms/android (cordova-android and the plugins come from mobile/package.json).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setting as buildSetting, SITE_URL, serviceAddress, serviceOrigin } from '../mobile/cordova-build.ts';
@@ -108,7 +108,7 @@ if (!ownCredentials) {
   credentials.PARVELA_CLIENT_ID = local.clientId;
   credentials.PARVELA_CLIENT_SECRET = local.clientSecret;
   console.warn(
-    'mobile:prepare: PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET are not set: the build takes the development credentials under DATA_DIR, which only the local service knows.',
+    `mobile:prepare: PARVELA_CLIENT_ID and PARVELA_CLIENT_SECRET are not set, so the build talks to ${serviceAddress(process.env)} with the development credentials under DATA_DIR, which only a service started with that DATA_DIR accepts. For a deployment, set both to the service's (npm run admin -- client-credentials makes a pair) and PARVELA_SERVICE_URL to its address.`,
   );
 }
 if (!existsSync(join(mobile, 'node_modules', '.bin', 'cordova'))) run('npm', ['ci'], mobile);
@@ -119,5 +119,9 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], root, {
 });
 // Cordova fills the plugins' variables in only when it adds them: start afresh so the settings hold.
 for (const made of ['platforms', 'plugins']) rmSync(join(mobile, made), { recursive: true, force: true });
+// mobile/ is an ES module package, but cordova-android's scripts are CommonJS: without this its
+// version script fails, and every plugin's install says so.
+mkdirSync(join(mobile, 'platforms'));
+writeFileSync(join(mobile, 'platforms', 'package.json'), '{ "type": "commonjs" }\n');
 run(join(mobile, 'node_modules', '.bin', 'cordova'), ['prepare', 'android'], mobile);
 console.log('The Android project is in mobile/platforms/android; README "On a phone" says how to build it.');

@@ -1,5 +1,5 @@
-// Reads Vitest's JSON report. Run as a script it prints the one plain line CI reads,
-// "N passed, N failed"; `npm test` also asks it which suites did not run.
+// Reads Vitest's JSON reports. Run as a script it prints the one plain line CI reads,
+// "N passed, N failed", summed over the reports named; `npm test` also asks it which suites did not run.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
@@ -38,12 +38,20 @@ export function skippedSuites(file: string, env: NodeJS.ProcessEnv): string[] {
   return lines;
 }
 
-function main(file: string): void {
-  const report = read(file);
-  if (!report) console.error(`no test report at ${file}`);
-  console.log(`${report?.numPassedTests ?? 0} passed, ${report ? report.numFailedTests : 1} failed`);
+function main(files: string[]): void {
+  let passed = 0;
+  let failed = 0;
+  for (const file of files) {
+    const report = read(file);
+    // A run that left no report counts as failed: it may have died before any test ended.
+    if (!report) console.error(`no test report at ${file}`);
+    passed += report?.numPassedTests ?? 0;
+    failed += report ? report.numFailedTests : 1;
+  }
+  console.log(`${passed} passed, ${failed} failed`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv[2] ?? 'test-results.json');
+  const files = process.argv.slice(2);
+  main(files.length > 0 ? files : ['test-results.json']);
 }

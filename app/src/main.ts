@@ -1,3 +1,4 @@
+import { endStartUp } from './core/late.ts';
 import { mountMenu } from './navigation/menu.ts';
 import { stampScreens } from './navigation/screens-markup.ts';
 import { mountStartScreen } from './navigation/start-screen.ts';
@@ -36,6 +37,7 @@ afterFirstPaint(() => {
   // Taps go on even if the screens fail to load; the failure itself reaches the fault report.
   void loadScreens()
     .then((screens) => screens.mountScreens())
+    .then(endStartUp)
     .finally(() => taps.release());
   // The browser build keeps its shell for an offline start; the phone's files are on the phone.
   if (import.meta.env.PARVELA_PLATFORM === 'web' && import.meta.env.PROD) registerServiceWorker();

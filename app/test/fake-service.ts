@@ -122,6 +122,32 @@ function createHold(): HeldEntry {
   };
 }
 
+/** Settles a request the way its scripted entry says; a path with none answers 404. */
+function answer(
+  entry: Entry | undefined,
+  req: RecordedRequest,
+  resolve: (response: Response) => void,
+  reject: (reason: unknown) => void,
+): void {
+  if (!entry) resolve(toResponse({ status: 404, body: '' }));
+  else if (entry.kind === 'network') reject(new TypeError('Failed to fetch'));
+  else if (entry.kind === 'hold') entry.held.attach(req, resolve, reject);
+  else settle(entry.script, req, resolve, reject);
+}
+
+function settle(
+  script: Script,
+  req: RecordedRequest,
+  resolve: (response: Response) => void,
+  reject: (reason: unknown) => void,
+): void {
+  try {
+    resolve(toResponse(typeof script === 'function' ? script(req) : script));
+  } catch (e) {
+    reject(e);
+  }
+}
+
 export function createFakeService(): FakeService {
   const original = globalThis.fetch;
   const lasting = new Map<string, Entry>();
@@ -165,20 +191,7 @@ export function createFakeService(): FakeService {
       };
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
-      const entry = take(req);
-      if (!entry) {
-        resolve(toResponse({ status: 404, body: '' }));
-      } else if (entry.kind === 'network') {
-        reject(new TypeError('Failed to fetch'));
-      } else if (entry.kind === 'hold') {
-        entry.held.attach(req, resolve, reject);
-      } else {
-        try {
-          resolve(toResponse(typeof entry.script === 'function' ? entry.script(req) : entry.script));
-        } catch (e) {
-          reject(e);
-        }
-      }
+      answer(take(req), req, resolve, reject);
     });
   };
   globalThis.fetch = fakeFetch as typeof fetch;

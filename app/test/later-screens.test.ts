@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { late } from '../src/core/late.ts';
 import { holdTaps } from '../src/startup/held-taps.ts';
 import { freshApp, tap } from './shell.ts';
@@ -6,7 +6,7 @@ import { freshApp, tap } from './shell.ts';
 describe('a step provided later', () => {
   it('runs the calls made before it arrives, in order, then each call at once; a new one replaces it', () => {
     const seen: string[] = [];
-    const step = late<[string]>();
+    const step = late<[string]>('test.step');
     step('a');
     step('b');
     expect(seen).toEqual([]);
@@ -16,6 +16,50 @@ describe('a step provided later', () => {
     step.provide((x) => seen.push(`second ${x}`));
     step('d');
     expect(seen).toEqual(['first a', 'first b', 'first c', 'second d']);
+  });
+
+  // Each case takes a fresh module: the end of start-up is the module's own state.
+  async function freshLate(dev: boolean) {
+    vi.stubEnv('DEV', dev);
+    vi.resetModules();
+    try {
+      return await import('../src/core/late.ts');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }
+
+  it('fails, naming the hook, once start-up has ended without it being provided', async () => {
+    const { late: fresh, endStartUp } = await freshLate(true);
+    const provided = fresh('test.provided');
+    const forgotten = fresh<[number]>('test.forgotten');
+    const seen: number[] = [];
+    provided.provide(() => seen.push(1));
+    endStartUp();
+    provided();
+    expect(seen).toEqual([1]);
+    expect(() => forgotten(2)).toThrow(
+      'No step was provided for the late() hook "test.forgotten", which was called.',
+    );
+  });
+
+  it('fails at the end of start-up for calls still waiting on a hook nobody provided', async () => {
+    const { late: fresh, endStartUp, unprovidedCalls } = await freshLate(true);
+    fresh('test.called')();
+    fresh('test.idle');
+    expect(unprovidedCalls()).toEqual(['test.called']);
+    expect(() => endStartUp()).toThrow('"test.called"');
+  });
+
+  it('keeps the calls waiting in a production build, where a late screen may still bring its step', async () => {
+    const { late: fresh, endStartUp } = await freshLate(false);
+    const step = fresh<[string]>('test.late');
+    step('early');
+    endStartUp();
+    step('after');
+    const seen: string[] = [];
+    step.provide((x) => seen.push(x));
+    expect(seen).toEqual(['early', 'after']);
   });
 });
 

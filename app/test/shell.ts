@@ -41,6 +41,8 @@ export async function freshApp(): Promise<App> {
   (await import('../src/navigation/screens-markup.ts')).stampScreens();
   (await import('../src/startup/steps.ts')).firstSteps();
   (await import('../src/startup/screens.ts')).featureSteps();
+  // From here a call to a hook that nothing provided fails the test, naming the hook.
+  (await import('../src/core/late.ts')).endStartUp();
   onTestFinished(() => {
     service.restore();
     scroll.mockRestore();

@@ -1,217 +1,124 @@
-import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { adminCommands } from './cli/admin-commands.ts';
+import { type Command, databaseName } from './cli/command.ts';
 import { keysCommand } from './cli/keys.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
-import { importLegacyIdentities } from './domain/accounts/legacy.ts';
-import { findUserByLogin, listUsers } from './domain/accounts/users.ts';
 import { AdminError } from './domain/admin-error.ts';
-import { addCredit } from './domain/money/balance.ts';
-import { createCoupon, listCoupons } from './domain/money/coupons.ts';
-import { formatEuro, parseEuro } from './domain/money/money.ts';
-import { importPricesCsv } from './domain/prices/prices.ts';
-import { formatOutboxEntry, readSmsOutbox } from './gateways/sms/outbox.ts';
 
-interface Context {
-  db: Db;
-  config: Config;
-  args: string[];
-  print: (line: string) => void;
+/** Every command by name; a module of further commands joins with one more spread. */
+const commands: Record<string, Command> = { ...adminCommands, keys: keysCommand };
+
+export interface Output {
+  /** What a command prints: its results. */
+  out(line: string): void;
+  /** A refusal's sentence. */
+  err(line: string): void;
 }
 
-interface Command {
-  usage: string;
-  summary: string;
-  run(context: Context): Promise<void>;
-}
+const WIDTH = 80;
 
-function whole(value: string | undefined, name: string, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) throw new AdminError(`${name} must be a whole number.`);
-  return Number(value);
+/** Words, with a bracketed option and its value kept together, in lines of at most WIDTH. */
+function wrapped(text: string, first: string, rest: string): string[] {
+  const lines: string[] = [];
+  let line = first;
+  for (const word of text.match(/\[[^\]]*\]|<[^>]*>|\S+/g) ?? []) {
+    const blank = line === first || line === rest ? '' : ' ';
+    if (line.length + blank.length + word.length > WIDTH && line !== first && line !== rest) {
+      lines.push(line);
+      line = rest + word;
+    } else line += blank + word;
+  }
+  lines.push(line);
+  return lines;
 }
-
-async function userByLogin(db: Db, login: string | undefined) {
-  if (!login) throw new AdminError('Name the user by user name or e-mail address.');
-  const user = await findUserByLogin(db, login);
-  if (!user) throw new AdminError(`There is no user "${login}".`);
-  return user;
-}
-
-function day(value: string | undefined): Date | null {
-  if (value === undefined) return null;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) throw new AdminError('--expires takes a date such as 2027-01-31.');
-  // The coupon works through the whole of the given day, UTC.
-  return new Date(`${value}T23:59:59.999Z`);
-}
-
-const commands: Record<string, Command> = {
-  users: {
-    usage: 'users [--limit N]',
-    summary: 'list the newest users with their balances',
-    async run({ db, args, print }) {
-      const { values } = parseArgs({ args, options: { limit: { type: 'string' } } });
-      const users = await listUsers(db, whole(values.limit, '--limit', 50));
-      if (users.length === 0) print('No users yet.');
-      for (const u of users) {
-        const created = new Date(u.created_at).toISOString().slice(0, 16).replace('T', ' ');
-        print(
-          `${u.id}\t${u.user_name}\t${u.email}\t${formatEuro(u.balance_cents)}\t${u.free_credits} free\t${created}`,
-        );
-      }
-    },
-  },
-  'add-credit': {
-    usage: 'add-credit <user name or e-mail> <euro> [--free N]',
-    summary: 'add euro credit and free credits to a user',
-    async run({ db, args, print }) {
-      const { values, positionals } = parseArgs({
-        args,
-        allowPositionals: true,
-        options: { free: { type: 'string' } },
-      });
-      const user = await userByLogin(db, positionals[0]);
-      const amountCents = parseEuro(positionals[1] ?? '0');
-      if (amountCents === null) throw new AdminError('Give the amount in euro, such as 5 or 2.50.');
-      const account = await addCredit(db, user.id, {
-        amountCents,
-        freeCredits: whole(values.free, '--free', 0),
-      });
-      if (!account) throw new AdminError(`There is no user "${positionals[0]}".`);
-      print(
-        `${user.user_name} now has ${formatEuro(account.balanceCents)} and ${account.freeCredits} free credits.`,
-      );
-    },
-  },
-  'create-coupon': {
-    usage: 'create-coupon <code> [--amount EURO] [--free N] [--expires YYYY-MM-DD] [--max-uses N]',
-    summary: 'make a coupon worth an amount and/or free credits, once per user',
-    async run({ db, args, print }) {
-      const { values, positionals } = parseArgs({
-        args,
-        allowPositionals: true,
-        options: {
-          amount: { type: 'string' },
-          free: { type: 'string' },
-          expires: { type: 'string' },
-          'max-uses': { type: 'string' },
-        },
-      });
-      if (!positionals[0]) throw new AdminError('Give the coupon code.');
-      const amountCents = values.amount === undefined ? 0 : parseEuro(values.amount);
-      if (amountCents === null) throw new AdminError('--amount takes euro, such as 5 or 2.50.');
-      const maxUses = values['max-uses'] === undefined ? null : whole(values['max-uses'], '--max-uses', 0);
-      const coupon = await createCoupon(db, {
-        code: positionals[0],
-        amountCents,
-        freeCredits: whole(values.free, '--free', 0),
-        expiresAt: day(values.expires),
-        maxUses,
-      });
-      print(`Coupon ${coupon.code} made.`);
-    },
-  },
-  coupons: {
-    usage: 'coupons',
-    summary: 'list the coupons with their uses',
-    async run({ db, print }) {
-      const coupons = await listCoupons(db);
-      if (coupons.length === 0) print('No coupons yet.');
-      for (const c of coupons) {
-        const expires =
-          c.expires_at === null ? 'no expiry' : `until ${new Date(c.expires_at).toISOString().slice(0, 10)}`;
-        const uses = `${c.uses}${c.max_uses === null ? '' : `/${c.max_uses}`} uses`;
-        print(`${c.code}\t${formatEuro(c.amount_cents)}\t${c.free_credits} free\t${expires}\t${uses}`);
-      }
-    },
-  },
-  'import-prices': {
-    usage: 'import-prices <file.csv>',
-    summary: 'set operators and prices from CSV "country_iso,operator,prefixes,price"',
-    async run({ db, args, print }) {
-      if (!args[0]) throw new AdminError('Name the CSV file to import.');
-      const result = await importPricesCsv(db, await readFile(args[0], 'utf8'));
-      print(`Imported ${result.operators} operators.`);
-      for (const line of result.skipped) print(`Left out ${line}.`);
-    },
-  },
-  'sms-outbox': {
-    usage: 'sms-outbox [--limit N]',
-    summary: 'show the newest messages in the SMS outbox',
-    async run({ config, args, print }) {
-      const { values } = parseArgs({ args, options: { limit: { type: 'string' } } });
-      const entries = await readSmsOutbox(config.dataDir, whole(values.limit, '--limit', 20));
-      if (entries.length === 0) print('The SMS outbox is empty.');
-      for (const entry of entries) print(formatOutboxEntry(entry));
-    },
-  },
-  'import-legacy': {
-    usage: 'import-legacy <file.csv>',
-    summary: 'map earlier app identities (lines "legacy_id,user_name") to accounts',
-    async run({ db, args, print }) {
-      if (!args[0]) throw new AdminError('Name the CSV file to import.');
-      const result = await importLegacyIdentities(db, await readFile(args[0], 'utf8'));
-      print(`Imported ${result.imported} identities.`);
-      for (const skip of result.skipped) print(`Line ${skip.line} left out: ${skip.reason}.`);
-    },
-  },
-  keys: keysCommand,
-};
 
 function help(print: (line: string) => void) {
   print('Usage: npm run admin -- <command> [options]');
   print('');
-  const width = Math.max(...Object.values(commands).map((c) => c.usage.length));
-  for (const command of Object.values(commands))
-    print(`  ${command.usage.padEnd(width)}  ${command.summary}`);
+  for (const command of Object.values(commands)) {
+    for (const line of wrapped(command.usage, '  ', '      ')) print(line);
+    for (const line of wrapped(command.summary, '      ', '      ')) print(line);
+  }
   print('');
-  print('Settings come from the environment, as for the service (DATA_DIR, DATABASE_URL).');
+  print('npm run admin -- <command> --help shows one command. The settings come from');
+  print('the environment, as for the service (DATA_DIR, DATABASE_URL).');
 }
 
-export async function runCli(argv: string[], print: (line: string) => void = console.log): Promise<number> {
+/** Opens, migrates and seeds the database once, on the first call. */
+function lazyDatabase(config: () => Config) {
+  let opened: Promise<Db> | undefined;
+  let db: Db | undefined;
+  const open = async () => {
+    const settings = config();
+    try {
+      db = openDatabase(settings);
+      await migrate(db, engineOf(settings));
+      await seed(db);
+    } catch (error) {
+      const name = databaseName(settings);
+      throw new AdminError(
+        `${name[0]?.toUpperCase()}${name.slice(1)} cannot be opened: ${(error as Error).message}`,
+      );
+    }
+    return db;
+  };
+  return {
+    db: () => {
+      opened ??= open();
+      return opened;
+    },
+    close: async () => {
+      await db?.destroy();
+    },
+  };
+}
+
+/** Runs one command line; the exit code is 0, 2 for a refusal said in one sentence, or 1. */
+export async function runCli(argv: string[], output: Output): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === '--help' || name === '-h' || name === 'help') {
-    help(print);
+    help(output.out);
     return 0;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    print(`Unknown command "${name}".`);
-    help(print);
+    output.err(`There is no command "${name}"; npm run admin -- --help lists them.`);
     return 2;
   }
-  if (args.includes('--help')) {
-    print(`Usage: npm run admin -- ${command.usage}`);
-    print(command.summary);
+  if (args.includes('--help') || args.includes('-h')) {
+    for (const line of wrapped(`npm run admin -- ${command.usage}`, 'Usage: ', '    ')) output.out(line);
+    for (const line of wrapped(command.summary, '  ', '  ')) output.out(line);
     return 0;
   }
-  const config = loadConfig();
-  const db = openDatabase(config);
+  let config: Config | undefined;
+  const settings = () => {
+    config ??= loadConfig();
+    return config;
+  };
+  const store = lazyDatabase(settings);
   try {
-    await migrate(db, engineOf(config));
-    await seed(db);
-    await command.run({ db, config, args, print });
+    await command.run({ args, print: output.out, config: settings, db: store.db });
     return 0;
   } catch (error) {
-    if (error instanceof AdminError || (error instanceof TypeError && 'code' in error)) {
-      // AdminError: a bad value; TypeError with a code: an option parseArgs does not know.
-      print(error.message);
-      return 2;
-    }
-    throw error;
+    if (!(error instanceof AdminError || error instanceof ConfigError)) throw error;
+    output.err(error.message);
+    return 2;
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 
-runCli(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error instanceof ConfigError ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2), { out: console.log, err: console.error }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -55,8 +55,10 @@ export async function main(announce: (url: string) => void = () => {}): Promise<
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main((url) => console.log(`Parvela service at ${url}/v1`)).catch((error: unknown) => {
-    console.error('Parvela stopped:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  main((url) => console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`)).catch(
+    (error: unknown) => {
+      console.error('Parvela stopped:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

@@ -53,20 +53,22 @@ const posts: Record<string, { from?: string; status?: number }> = {
 
 const proofOf = (token: string) => createHmac('sha256', appSecret).update(token).digest('hex');
 
+/** `debug_token`, which only the app's own token may ask; a null answer never comes. */
+function debugToken(accessToken: string, inputToken: string): [number, unknown] | null {
+  if (accessToken !== `${appId}|${appSecret}`) return [400, { error: { code: 190, type: 'OAuthException' } }];
+  const known = tokens[inputToken];
+  if (known?.debugStatus === 0) return null;
+  if (known?.debugStatus) return [known.debugStatus, { error: { code: 2, type: 'OAuthException' } }];
+  return [200, { data: known?.debug ?? { is_valid: false, error: { code: 190 } } }];
+}
+
 /** Graph refuses any call whose appsecret_proof does not match its access token. */
 function handleGraph(path: string, query: URLSearchParams): [number, unknown] | null {
   const accessToken = query.get('access_token') ?? '';
   if (query.get('appsecret_proof') !== proofOf(accessToken)) {
     return [400, { error: { code: 100, type: 'GraphMethodException', message: 'Invalid appsecret_proof' } }];
   }
-  if (path === '/v25.0/debug_token') {
-    if (accessToken !== `${appId}|${appSecret}`)
-      return [400, { error: { code: 190, type: 'OAuthException' } }];
-    const known = tokens[query.get('input_token') ?? ''];
-    if (known?.debugStatus === 0) return null;
-    if (known?.debugStatus) return [known.debugStatus, { error: { code: 2, type: 'OAuthException' } }];
-    return [200, { data: known?.debug ?? { is_valid: false, error: { code: 190 } } }];
-  }
+  if (path === '/v25.0/debug_token') return debugToken(accessToken, query.get('input_token') ?? '');
   const user = tokens[accessToken];
   if (!user?.debug?.is_valid) return [400, { error: { code: 190, type: 'OAuthException' } }];
   if (path === '/v25.0/me') {

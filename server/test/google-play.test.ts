@@ -1,4 +1,5 @@
 import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceAccount } from '../src/config.ts';
 import { createGooglePlayVerifier } from '../src/gateways/store/google-play.ts';
@@ -81,43 +82,67 @@ function assertionProblem(assertion: string): string | null {
   return null;
 }
 
+/** Google's token endpoint: a signed assertion of the service account gets an access token. */
+function answerToken(body: string, response: ServerResponse): void {
+  google.tokenRequests += 1;
+  const form = new URLSearchParams(body);
+  const problem =
+    form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer'
+      ? 'grant type'
+      : assertionProblem(form.get('assertion') ?? '');
+  if (problem) {
+    sendJson(response, 400, { error: 'invalid_grant', error_description: problem });
+    return;
+  }
+  const token = `ya29.${randomBytes(12).toString('hex')}`;
+  google.issued.add(token);
+  sendJson(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
+}
+
+/** `purchases.products.get` for a token we made up, asked with an access token Google issued. */
+function answerPurchase(request: IncomingMessage, pathname: string, response: ServerResponse): void {
+  const path =
+    /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/(?:products\/([^/]+)|productsv2)\/tokens\/([^/]+)$/.exec(
+      pathname,
+    );
+  if (request.method !== 'GET' || !path) {
+    sendJson(response, 404, { error: { code: 404 } });
+    return;
+  }
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+  if (!google.issued.has(bearer)) {
+    sendJson(response, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
+  } else if (decodeURIComponent(path[1] as string) !== packageName) {
+    sendJson(response, 404, { error: { code: 404 } });
+  } else {
+    answerKnown(path[3] as string, path[2] === undefined, response);
+  }
+}
+
+function answerKnown(token: string, v2: boolean, response: ServerResponse): void {
+  const answer = purchases[decodeURIComponent(token)];
+  if (!answer) {
+    sendJson(response, 400, { error: { code: 400, message: 'Invalid Value' } });
+    return;
+  }
+  // The time-out case: no answer until the server closes.
+  if (answer.status === 0) return;
+  if (v2) {
+    const items = answer.boughtAs ? [{ productId: answer.boughtAs, quantity: 1 }] : [];
+    sendJson(response, 200, { kind: 'androidpublisher#productPurchaseV2', productLineItem: items });
+    return;
+  }
+  sendJson(response, answer.status, {
+    kind: 'androidpublisher#productPurchase',
+    ...(answer.body as object),
+  });
+}
+
 beforeAll(async () => {
   google.fake = await startFakeHttp((request, body, response) => {
     const url = new URL(request.url ?? '/', 'http://fake');
-    if (request.method === 'POST' && url.pathname === '/token') {
-      google.tokenRequests += 1;
-      const form = new URLSearchParams(body);
-      const problem =
-        form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer'
-          ? 'grant type'
-          : assertionProblem(form.get('assertion') ?? '');
-      if (problem) return sendJson(response, 400, { error: 'invalid_grant', error_description: problem });
-      const token = `ya29.${randomBytes(12).toString('hex')}`;
-      google.issued.add(token);
-      return sendJson(response, 200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
-    }
-    const path =
-      /^\/androidpublisher\/v3\/applications\/([^/]+)\/purchases\/(?:products\/([^/]+)|productsv2)\/tokens\/([^/]+)$/.exec(
-        url.pathname,
-      );
-    if (request.method !== 'GET' || !path) return sendJson(response, 404, { error: { code: 404 } });
-    const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    if (!google.issued.has(bearer))
-      return sendJson(response, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
-    if (decodeURIComponent(path[1] as string) !== packageName)
-      return sendJson(response, 404, { error: { code: 404 } });
-    const answer = purchases[decodeURIComponent(path[3] as string)];
-    if (!answer) return sendJson(response, 400, { error: { code: 400, message: 'Invalid Value' } });
-    // The time-out case: no answer until the server closes.
-    if (answer.status === 0) return;
-    if (path[2] === undefined) {
-      const items = answer.boughtAs ? [{ productId: answer.boughtAs, quantity: 1 }] : [];
-      return sendJson(response, 200, { kind: 'androidpublisher#productPurchaseV2', productLineItem: items });
-    }
-    sendJson(response, answer.status, {
-      kind: 'androidpublisher#productPurchase',
-      ...(answer.body as object),
-    });
+    if (request.method === 'POST' && url.pathname === '/token') answerToken(body, response);
+    else answerPurchase(request, url.pathname, response);
   });
 });
 afterAll(() => google.fake?.close());

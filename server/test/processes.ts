@@ -85,7 +85,7 @@ export async function startServiceProcess(
     }),
   );
   try {
-    const [, url = ''] = await child.waitFor(/Parvela service at (http:\/\/\S+)\/v1/);
+    const [, url = ''] = await child.waitFor(/Parvela is running at (http:\/\/\S+)\/ /);
     return { ...child, url };
   } catch (error) {
     await child.stop('SIGKILL');

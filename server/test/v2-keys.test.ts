@@ -161,7 +161,12 @@ forEachDatabase(
       const user = await signUp(service.app);
       const lines: string[] = [];
       const run = (...args: string[]) =>
-        keysCommand.run({ db: service.db, config: service.config, args, print: (l) => lines.push(l) });
+        keysCommand.run({
+          db: async () => service.db,
+          config: () => service.config,
+          args,
+          print: (l) => lines.push(l),
+        });
       await run('create', user.user_name, 'backend', '--scopes', 'messages:send,balance:read');
       const key = lines.at(-1) ?? '';
       expect(key).toMatch(/^pvk_/);

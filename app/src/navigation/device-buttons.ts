@@ -12,7 +12,7 @@ import { Nav } from './router.ts';
 /** Steps that screens provide to the device buttons and the start-up. */
 export const deviceSteps = {
   /** Sends store purchases that the service has not answered yet; the payment screen provides it. */
-  retryPendingPurchases: late(),
+  retryPendingPurchases: late('deviceSteps.retryPendingPurchases'),
 };
 
 /** Back over an open notice only closes the notice: it must never end the app or leave the screen. */

@@ -5,8 +5,8 @@ import { late } from '../core/late.ts';
  * are mounted; a call made before that runs once they are.
  */
 export const Feed = {
-  friends: late<[refresh?: boolean, start?: boolean]>(),
-  more_friends: late<[button?: HTMLElement]>(),
-  countries: late<[refresh: boolean]>(),
-  more_countries: late<[button: HTMLElement]>(),
+  friends: late<[refresh?: boolean, start?: boolean]>('Feed.friends'),
+  more_friends: late<[button?: HTMLElement]>('Feed.more_friends'),
+  countries: late<[refresh: boolean]>('Feed.countries'),
+  more_countries: late<[button: HTMLElement]>('Feed.more_countries'),
 };

@@ -76,7 +76,7 @@ export const Menu = {
 /** Steps that screens provide to the menu and the device buttons. */
 export const refreshSteps = {
   /** Asks the service for the balance; the balance display provides it. */
-  balance: late(),
+  balance: late('refreshSteps.balance'),
 };
 
 export const Refresh = {

@@ -38,7 +38,7 @@ function loadAction(id: string): void {
 /** Steps that screens provide to the router. */
 export const routeSteps = {
   /** Runs whenever the send screen is routed to: it reloads its country lists. */
-  sendArea: late(),
+  sendArea: late('routeSteps.sendArea'),
 };
 
 /** The header rule: hidden on the start screen; the send screen reloads its country lists. */

@@ -63,7 +63,7 @@ export function setDefaultTimeout(ms: number): void {
 }
 
 /** What runs when the last request running has ended: the usage reports provide a page view. */
-export const requestSteps = { idle: late() };
+export const requestSteps = { idle: late('requestSteps.idle') };
 
 /** Request-start and request-stop hooks: the header indicator, and a page view after the last reply. */
 export function installHooks(): void {
@@ -81,28 +81,37 @@ export function clearAjax(): void {
 
 const SKIPPED_TYPES = new Set(['submit', 'reset', 'button', 'image', 'file']);
 
+type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isFormControl(element: Element): element is FormControl {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+  );
+}
+
+/** Whether a submission would send the control at all. */
+function isSubmitted(control: FormControl): boolean {
+  if (!control.name || control.disabled) return false;
+  if (!(control instanceof HTMLInputElement)) return true;
+  if (SKIPPED_TYPES.has(control.type)) return false;
+  return (control.type !== 'checkbox' && control.type !== 'radio') || control.checked;
+}
+
+function valuesOf(control: FormControl): string[] {
+  if (control instanceof HTMLSelectElement && control.multiple) {
+    return [...control.selectedOptions].map((option) => option.value);
+  }
+  return [control.value];
+}
+
 /** Every named control in document order, as a form submission would send it. */
 export function serializeForm(form: HTMLFormElement): FormPairs {
   const pairs: FormPairs = [];
   for (const control of form.elements) {
-    if (
-      !(
-        control instanceof HTMLInputElement ||
-        control instanceof HTMLSelectElement ||
-        control instanceof HTMLTextAreaElement
-      )
-    )
-      continue;
-    if (!control.name || control.disabled) continue;
-    if (control instanceof HTMLInputElement) {
-      if (SKIPPED_TYPES.has(control.type)) continue;
-      if ((control.type === 'checkbox' || control.type === 'radio') && !control.checked) continue;
-    }
-    if (control instanceof HTMLSelectElement && control.multiple) {
-      for (const option of control.selectedOptions) pairs.push([control.name, option.value]);
-      continue;
-    }
-    pairs.push([control.name, control.value]);
+    if (!isFormControl(control) || !isSubmitted(control)) continue;
+    for (const value of valuesOf(control)) pairs.push([control.name, value]);
   }
   return pairs;
 }

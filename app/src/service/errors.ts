@@ -14,7 +14,7 @@ const SLOW = 'Your connection request has appeared to timeout. Please check your
 const EXPLAINED_STATUSES = new Set([404, 502, 500, 402]);
 
 /** The way to the log-in screen, which the router provides. */
-export const tokenSteps = { toLogIn: late() };
+export const tokenSteps = { toLogIn: late('tokenSteps.toLogIn') };
 
 function showNotice(content: Parameters<typeof renderInto>[1]): void {
   const box = document.getElementById('notice-error');

@@ -7,9 +7,9 @@ export type LiveData = Record<string, unknown>;
 /** What the stream's events change; the sent list and the balance display provide them. */
 export const liveSteps = {
   /** A message's new state: `checkin_id` and its `status` line. */
-  message: late<[data: LiveData]>(),
+  message: late<[data: LiveData]>('liveSteps.message'),
   /** The balance after a change: `credits` and `free`, as the balance replies carry them. */
-  balance: late<[data: LiveData]>(),
+  balance: late<[data: LiveData]>('liveSteps.balance'),
 };
 
 const MESSAGE_EVENTS = ['message.sent', 'message.delivered', 'message.failed', 'message.refunded'];

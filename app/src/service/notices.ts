@@ -129,7 +129,7 @@ export const Loading = {
  * Markup needs the sanitiser, which loads with the screens after the first one; only their replies
  * and fixed texts show markup, so a notice never waits for it in practice.
  */
-const showMarkup = late<[HTMLElement, string]>();
+const showMarkup = late<[HTMLElement, string]>('showMarkup');
 
 /** Supplies the sanitising template for markup texts. */
 export function provideMarkup(markup: (text: string) => TemplateResult): void {

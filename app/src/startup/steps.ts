@@ -10,7 +10,11 @@ import { LiveStream, liveSteps } from '../service/live-stream.ts';
 import { Track } from '../service/reports.ts';
 
 /** The later screens' parts of the log-out clean-up, which they provide when they load. */
-export const laterEraseSteps = { accountForms: late(), sentList: late(), logInButton: late() };
+export const laterEraseSteps = {
+  accountForms: late('laterEraseSteps.accountForms'),
+  sentList: late('laterEraseSteps.sentList'),
+  logInButton: late('laterEraseSteps.logInButton'),
+};
 
 function closeMenuAndTabs(): void {
   Menu.off();

@@ -20,3 +20,18 @@ export function isKnownClient(
   const secretMatches = sameSecret(clientSecret, settings.clientSecret);
   return idMatches && secretMatches;
 }
+
+/**
+ * What the log says of a refused client: the id it gave (cut short, as it comes from outside) and
+ * which half did not match, never the secret. An operator whose app was built with other
+ * credentials than the service's sees that id here.
+ */
+export function refusedClient(
+  settings: { clientId: string },
+  clientId: unknown,
+): { clientId: string; reason: string } {
+  if (typeof clientId !== 'string' || clientId === '') return { clientId: '', reason: 'no client id given' };
+  const shown = clientId.length > 64 ? `${clientId.slice(0, 64)}...` : clientId;
+  if (!sameSecret(clientId, settings.clientId)) return { clientId: shown, reason: 'unknown client id' };
+  return { clientId: shown, reason: 'wrong client secret for this client id' };
+}

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal, sentences } from '../errors.ts';
-import { isKnownClient } from './client.ts';
+import { isKnownClient, refusedClient } from './client.ts';
 import { type SessionUser, userForToken } from './sessions.ts';
 
 function query(request: FastifyRequest): Record<string, unknown> {
@@ -25,6 +25,7 @@ export async function requireUser(request: FastifyRequest): Promise<SessionUser>
 export function requireClient(request: FastifyRequest): void {
   const { client_id, client_secret } = query(request);
   if (!isKnownClient(request.server.settings, client_id, client_secret)) {
+    request.log.warn(refusedClient(request.server.settings, client_id), 'refused an app it does not know');
     throw new Refusal(401, sentences.unknownClient);
   }
 }

@@ -1,5 +1,3 @@
-import { parseArgs } from 'node:util';
-import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import { findUserByLogin } from '../domain/accounts/users.ts';
 import { AdminError } from '../domain/admin-error.ts';
@@ -14,13 +12,8 @@ import {
   SCOPES,
   type Scope,
 } from '../domain/developers/keys.ts';
-
-interface Context {
-  db: Db;
-  config: Config;
-  args: string[];
-  print: (line: string) => void;
-}
+import type { Command, Context } from './command.ts';
+import { parsed } from './command.ts';
 
 const usage = 'keys <list|create|revoke|rotate> <user> [name|id]';
 
@@ -60,17 +53,18 @@ function line(key: KeyView): string {
 }
 
 /** `npm run admin -- keys ...`: an operator makes, lists, rotates and revokes a user's API keys. */
-export const keysCommand = {
+export const keysCommand: Command = {
   usage,
   summary: "a user's API keys (--scopes a,b; --grace-hours N)",
-  async run({ db, config, args, print }: Context): Promise<void> {
-    const { values, positionals } = parseArgs({
-      args,
-      allowPositionals: true,
-      options: { scopes: { type: 'string' }, 'grace-hours': { type: 'string' } },
+  async run(context: Context): Promise<void> {
+    const { print, args } = context;
+    const { values, positionals } = parsed('keys', args, {
+      scopes: { type: 'string' },
+      'grace-hours': { type: 'string' },
     });
     const [action, login, name] = positionals;
-    const pepper = config.apiKeyPepper();
+    const db = await context.db();
+    const pepper = context.config().apiKeyPepper();
     switch (action) {
       case 'list': {
         const keys = await listKeys(db, await userId(db, login));

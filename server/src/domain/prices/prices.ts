@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connect.ts';
+import { AdminError } from '../admin-error.ts';
 import { parseEuro } from '../money/money.ts';
 import { splitPrefixes } from './pricing.ts';
 
@@ -84,7 +85,7 @@ export async function importPricesCsv(
   const lines = csv.split(/\r?\n/);
   const header = csvFields(lines[0] ?? '').map((h) => h.toLowerCase());
   if (HEADER.some((name, i) => header[i] !== name)) {
-    return { operators: 0, skipped: [`line 1: the header must be ${HEADER.join(',')}`] };
+    throw new AdminError(`The first line must be the header ${HEADER.join(',')}; nothing was imported.`);
   }
   const skipped: string[] = [];
   let count = 0;
@@ -93,20 +94,34 @@ export async function importPricesCsv(
     const byIso = new Map(countries.map((c) => [c.iso2.toUpperCase(), c.id]));
     for (const [index, line] of lines.entries()) {
       if (index === 0 || line.trim() === '') continue;
-      const [iso = '', operator = '', prefixes = '', price = ''] = csvFields(line);
-      const countryId = byIso.get(iso.toUpperCase());
-      const cents = parseEuro(price);
-      const where = `line ${index + 1}`;
-      if (countryId === undefined) skipped.push(`${where}: unknown country "${iso}"`);
-      else if (operator === '' || operator.length > 100) skipped.push(`${where}: the operator needs a name`);
-      else if (cents === null) skipped.push(`${where}: the price "${price}" is not an amount in euro`);
-      else {
-        await upsertOperator(trx, countryId, operator, splitPrefixes(prefixes).join(','), cents);
-        count++;
+      const row = priceRow(line, byIso);
+      if (typeof row === 'string') {
+        skipped.push(`line ${index + 1}: ${row}`);
+        continue;
       }
+      await upsertOperator(trx, row.countryId, row.operator, row.prefixes, row.cents);
+      count++;
     }
   });
   return { operators: count, skipped };
+}
+
+interface PriceRow {
+  countryId: number;
+  operator: string;
+  prefixes: string;
+  cents: number;
+}
+
+/** One line of the price list, or why it is skipped. */
+function priceRow(line: string, byIso: Map<string, number>): PriceRow | string {
+  const [iso = '', operator = '', prefixes = '', price = ''] = csvFields(line);
+  const countryId = byIso.get(iso.toUpperCase());
+  const cents = parseEuro(price);
+  if (countryId === undefined) return `unknown country "${iso}"`;
+  if (operator === '' || operator.length > 100) return 'the operator needs a name';
+  if (cents === null) return `the price "${price}" is not an amount in euro`;
+  return { countryId, operator, prefixes: splitPrefixes(prefixes).join(','), cents };
 }
 
 async function upsertOperator(db: Db, countryId: number, name: string, prefixes: string, cents: number) {

@@ -50,13 +50,52 @@ interface StreamSettings extends Required<EventsOptions> {
   signal: EventSignal;
 }
 
+/**
+ * Writes every event after the cursor, a page at a time; a wake-up while a read runs makes it read
+ * once more, so no signal is lost and no two reads overlap. `write` answers false once the stream
+ * has closed.
+ */
+function eventPump(
+  read: (after: number) => Promise<UserEvent[]>,
+  write: (event: UserEvent) => boolean,
+  from: number,
+  failed: (error: unknown) => void,
+): () => Promise<void> {
+  let cursor = from;
+  let reading = false;
+  let again = false;
+  const drainPage = async (): Promise<boolean> => {
+    again = false;
+    const page = await read(cursor);
+    for (const event of page) {
+      if (!write(event)) return false;
+      cursor = event.seq;
+    }
+    return again || page.length === PAGE;
+  };
+  return async () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      while (await drainPage()) {}
+    } catch (error) {
+      failed(error);
+    } finally {
+      reading = false;
+    }
+  };
+}
+
 async function stream(request: FastifyRequest, reply: FastifyReply, options: StreamSettings) {
   const user = await requireUser(request);
   const { db } = request.server;
   const latest = await latestSeq(db, user.id);
   const asked = resumeFrom(request);
   // A number from before a reset of the database would skip events it has not seen.
-  let cursor = asked === null || asked > latest ? latest : asked;
+  const cursor = asked === null || asked > latest ? latest : asked;
 
   reply.hijack();
   const raw = reply.raw;
@@ -68,32 +107,16 @@ async function stream(request: FastifyRequest, reply: FastifyReply, options: Str
   });
   raw.write(`retry: ${RETRY_MS}\n\n`);
 
-  let reading = false;
-  let again = false;
   let open = true;
-  const pump = async (): Promise<void> => {
-    if (reading) {
-      again = true;
-      return;
-    }
-    reading = true;
-    try {
-      let page: UserEvent[];
-      do {
-        again = false;
-        page = await eventsAfter(db, user.id, cursor, PAGE);
-        for (const event of page) {
-          if (!open) return;
-          raw.write(frame(event));
-          cursor = event.seq;
-        }
-      } while (open && (again || page.length === PAGE));
-    } catch (error) {
-      request.log.warn({ err: error }, 'the live events could not be read');
-    } finally {
-      reading = false;
-    }
-  };
+  const pump = eventPump(
+    (after) => eventsAfter(db, user.id, after, PAGE),
+    (event) => {
+      if (open) raw.write(frame(event));
+      return open;
+    },
+    cursor,
+    (error) => request.log.warn({ err: error }, 'the live events could not be read'),
+  );
   const wake = () => void pump();
 
   const token = String((request.query as Record<string, unknown>).access_token);

@@ -45,6 +45,26 @@ export const sessionBearer: CredentialHook = async (request) => {
   };
 };
 
+/** Counts a request against its key's rate, with the RateLimit headers; 429 once it is spent. */
+async function countAgainstRate(limiter: KeyLimiter, keyId: string, reply: FastifyReply): Promise<void> {
+  const allowance = await limiter.take(keyId);
+  if (!allowance) return;
+  reply.headers({
+    'ratelimit-limit': allowance.limit,
+    'ratelimit-remaining': allowance.remaining,
+    'ratelimit-reset': allowance.resetSeconds,
+  });
+  if (!allowance.allowed) {
+    throw new Problem(
+      429,
+      'rate-limited',
+      'This key made too many requests; wait and try again.',
+      {},
+      { 'retry-after': String(allowance.retryAfterSeconds) },
+    );
+  }
+}
+
 /** Hooks for API keys, each asking for one scope and counting against the key's rate. */
 export function keyHooks(limiter: KeyLimiter | null): (scope: Scope) => CredentialHook {
   return (scope) => async (request, reply) => {
@@ -57,24 +77,7 @@ export function keyHooks(limiter: KeyLimiter | null): (scope: Scope) => Credenti
       throw new Problem(403, 'missing-scope', `The key lacks the scope ${scope}.`);
     }
     request.caller = { userId: holder.userId, keyId: holder.keyId, account: holder.account };
-    const allowance = limiter ? await limiter.take(holder.keyId) : null;
-    if (!allowance) return;
-    reply.headers({
-      'ratelimit-limit': allowance.limit,
-      'ratelimit-remaining': allowance.remaining,
-      'ratelimit-reset': allowance.resetSeconds,
-    });
-    if (!allowance.allowed) {
-      throw new Problem(
-        429,
-        'rate-limited',
-        'This key made too many requests; wait and try again.',
-        {},
-        {
-          'retry-after': String(allowance.retryAfterSeconds),
-        },
-      );
-    }
+    if (limiter) await countAgainstRate(limiter, holder.keyId, reply);
   };
 }
 
