@@ -263,7 +263,9 @@ export function createSmppGateway(
       settle(entry);
       return { messageId: entry.messageId, state: 'failed' };
     }
-    if (entry.open.size > 0 || entry.submitting) return null;
+    // The other parts' receipts may come through another process's bind: the stored parts
+    // then tell when the last one is in.
+    if (entry.open.size > 0 || entry.submitting) return { reference, state: 'delivered' };
     return { messageId: entry.messageId, state: 'delivered' };
   }
 
@@ -301,7 +303,7 @@ export function createSmppGateway(
         failed: false,
       };
       const started = Date.now();
-      let first: string | undefined;
+      const references: string[] = [];
       for (const [i, fields] of parts.entries()) {
         const outcome = await submitPart(fields, started);
         if (!outcome.ok) {
@@ -311,7 +313,7 @@ export function createSmppGateway(
           log.warn({ messageId: message.messageId, part: i + 1 }, 'SMPP message cut short');
           return { accepted: false, reason: outcome.refused.reason };
         }
-        first ??= outcome.reference;
+        references.push(outcome.reference);
         if (!entry.failed) track(outcome.reference, entry);
       }
       entry.submitting = false;
@@ -323,7 +325,8 @@ export function createSmppGateway(
           ),
         );
       }
-      return { accepted: true, reference: first ?? '' };
+      const reference = references[0] ?? '';
+      return references.length > 1 ? { accepted: true, reference, references } : { accepted: true, reference };
     },
     onReport(listener) {
       listeners.add(listener);
