@@ -326,7 +326,9 @@ export function createSmppGateway(
         );
       }
       const reference = references[0] ?? '';
-      return references.length > 1 ? { accepted: true, reference, references } : { accepted: true, reference };
+      return references.length > 1
+        ? { accepted: true, reference, references }
+        : { accepted: true, reference };
     },
     onReport(listener) {
       listeners.add(listener);
