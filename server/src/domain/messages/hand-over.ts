@@ -3,12 +3,17 @@ import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { countSegments } from '../../gateways/sms/segments.ts';
+import { recordAttempt } from './attempts.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
-import { applyEarlyReceipt } from './receipts.ts';
+import { applyEarlyReceipts } from './receipts.ts';
 
-/** A message claimed for one submission; `attempt` is the claim's number, counted before it. */
+/**
+ * A message claimed for one submission over `link`; `attempt` is the claim's number, counted
+ * before it.
+ */
 export interface Claim {
   attempt: number;
+  link: string;
   submission: SmsSubmission;
 }
 
@@ -119,24 +124,29 @@ async function record(
   options: HandOverOptions,
 ): Promise<HandOverResult> {
   const id = claim.submission.messageId;
+  const now = (options.now ?? Date.now)();
+  const attempt = { messageId: id, attempt: claim.attempt, link: claim.link, at: now };
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
+    const references = result.references ?? [result.reference];
     await inTransaction(db, async (trx) => {
       await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
-      await applyEarlyReceipt(trx, id, result.reference);
+      await recordAttempt(trx, { ...attempt, status: state, references });
+      await applyEarlyReceipts(trx, claim.link, references);
     });
     return { state };
   }
   if (result.retry) {
-    const now = (options.now ?? Date.now)();
     const due = now + retryDelay(claim.attempt, options.random);
-    await inTransaction(db, (trx) =>
-      retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason }),
-    );
+    await inTransaction(db, async (trx) => {
+      await retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason });
+      await recordAttempt(trx, { ...attempt, status: 'queued', references: [] });
+    });
     return { state: 'queued', reason: result.reason };
   }
-  await inTransaction(db, (trx) =>
-    failWithRefund(trx, id, { from: ['queued'], attempt: claim.attempt }, result.reason),
-  );
+  await inTransaction(db, async (trx) => {
+    await failWithRefund(trx, id, { from: ['queued'], attempt: claim.attempt }, result.reason);
+    await recordAttempt(trx, { ...attempt, status: 'failed', references: [] });
+  });
   return { state: 'failed', reason: result.reason };
 }

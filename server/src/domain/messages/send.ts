@@ -7,6 +7,7 @@ import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
 import { formatEuro } from '../money/money.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
+import { DEFAULT_LINK } from './attempts.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
 import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';
@@ -103,7 +104,7 @@ export async function sendMessage(
   const result = await handOver(
     db,
     sms,
-    { attempt: 1, submission },
+    { attempt: 1, link: DEFAULT_LINK, submission },
     { submitTimeoutMs: handling.submitTimeoutMs, onLateError: handling.onError },
   ).catch((error: unknown): HandOverResult => {
     handling.onError(error, stored.id);
