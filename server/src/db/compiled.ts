@@ -10,6 +10,8 @@ export interface Compiled<R> {
   /** Runs the query on the database or on a transaction of it. */
   execute(db: Db, values: Readonly<Record<string, unknown>>): Promise<QueryResult<R>>;
   first(db: Db, values: Readonly<Record<string, unknown>>): Promise<R | undefined>;
+  /** The SQL and parameters it runs on `db` with `values`, for a look at its plan. */
+  bound(db: Db, values: Readonly<Record<string, unknown>>): { sql: string; parameters: unknown[] };
 }
 
 const MARK = '\u0000parameter:';
@@ -66,13 +68,18 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
     return entry;
   };
 
-  const execute = (db: Db, values: Readonly<Record<string, unknown>>) => {
+  const bind = (db: Db, values: Readonly<Record<string, unknown>>) => {
     const { query, slots } = prepare(db);
     const parameters = slots.map((slot) => {
       if (!('name' in slot)) return slot.value;
       if (!(slot.name in values)) throw new Error(`no value for the query parameter "${slot.name}"`);
       return values[slot.name];
     });
+    return { query, parameters };
+  };
+
+  const execute = (db: Db, values: Readonly<Record<string, unknown>>) => {
+    const { query, parameters } = bind(db, values);
     const lent = batchConnection(db);
     if (lent) {
       // Within a write batch, which holds the connection: reads and writes alike skip the queue.
@@ -100,6 +107,10 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
     execute,
     async first(db, values) {
       return (await execute(db, values)).rows[0];
+    },
+    bound(db, values) {
+      const { query, parameters } = bind(db, values);
+      return { sql: query.sql, parameters };
     },
   };
 }

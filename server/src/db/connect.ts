@@ -78,6 +78,7 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  keepStatisticsFresh(database);
   const statements = withStatementCache(database);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   registerSqliteReads(db, {
@@ -87,6 +88,23 @@ export function openSqlite(file: string): Db {
     },
   });
   return db;
+}
+
+const OPTIMIZE_EVERY_MS = 60 * 60_000;
+const optimizers = new WeakMap<SQLite.Database, NodeJS.Timeout>();
+
+/**
+ * As SQLite advises for a connection that stays open: `optimize` with its analysis limit at
+ * the start, then now and again, so that the planner's statistics follow the tables' growth.
+ */
+function keepStatisticsFresh(database: SQLite.Database): void {
+  if (database.readonly) return;
+  database.pragma('optimize = 0x10002');
+  const timer = setInterval(() => {
+    if (database.open) database.pragma('optimize');
+  }, OPTIMIZE_EVERY_MS);
+  timer.unref();
+  optimizers.set(database, timer);
 }
 
 const cachedStatementsMax = 500;
@@ -99,7 +117,10 @@ const cachedStatementsMax = 500;
 function withStatementCache(database: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => database.close(),
+    close: () => {
+      clearInterval(optimizers.get(database));
+      database.close();
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {

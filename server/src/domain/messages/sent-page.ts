@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { compiled } from '../../db/compiled.ts';
-import type { Db } from '../../db/connect.ts';
+import { type Db, isSqlite } from '../../db/connect.ts';
 import { MAX_ID } from '../ids.ts';
 import { type SentRow, sentItem } from './sent-item.ts';
 
@@ -11,20 +11,34 @@ export const MAX_PAGE_SIZE = 50;
 // the size bound as a parameter, and there are only a few page sizes.
 const pageKeysBySize = new Map<number, ReturnType<typeof pageKeysQuery>>();
 
+// The user's own index must carry the page whatever the statistics say: stale ones (taken while
+// another user had few messages) make both planners walk the primary key backwards through the
+// other user's rows instead. SQLite takes the index by name; PostgreSQL has no such hint, but only
+// that index can serve the row comparison as its range.
 function pageKeysQuery(size: number) {
-  return compiled((db, p) =>
-    db
+  return compiled((db, p) => {
+    if (isSqlite(db)) {
+      const query = sql<{
+        id: number;
+        status: string;
+      }>`select "id", "status" from "messages" indexed by "messages_page_keys" where "user_id" = ${p<number>('user')} and "deleted" = 0 and "id" < ${p<number>('before')} order by "id" desc limit ${sql.lit(size)}`;
+      return { compile: () => query.compile(db) };
+    }
+    return db
       .selectFrom('messages')
       .select(['id', 'status'])
       .where('user_id', '=', p<number>('user'))
       .where('deleted', '=', 0)
-      .where('id', '<', p<number>('before'))
+      .where((eb) =>
+        eb(eb.refTuple('user_id', 'deleted', 'id'), '<', eb.tuple(p<number>('user'), 0, p<number>('before'))),
+      )
       .orderBy('id', 'desc')
-      .limit(sql.lit(size)),
-  );
+      .limit(sql.lit(size));
+  });
 }
 
-function pageKeys(size: number) {
+/** The statement of a first or later page of `size` keys. */
+export function pageKeys(size: number) {
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
     throw new Error(`a page of ${size} messages`);
   }
