@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { pageKeys, sentPage } from '../src/domain/messages/sent-page.ts';
 import { MAX_ID } from '../src/domain/ids.ts';
+import { pageKeys, sentPage } from '../src/domain/messages/sent-page.ts';
 import { forEachDatabase, signUp } from './helpers.ts';
 
 forEachDatabase('the sent list after its statistics went stale', (service) => {
