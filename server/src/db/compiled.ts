@@ -90,7 +90,7 @@ export function compiled<R>(build: (db: Db, p: Placeholder) => Compilable<R>): C
       }
     }
     const direct = sqliteReads(db);
-    if (direct && !direct.inTransaction) {
+    if (direct && !direct.inTransaction && !direct.gate.busy) {
       // No transaction is open and the read runs to its end at once, so it cannot land inside
       // one: it skips Kysely's queue for the connection, which costs more than a small read.
       try {

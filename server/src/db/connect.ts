@@ -15,8 +15,9 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { type Checkpointer, startCheckpointer } from './checkpoints.ts';
 import type { Database } from './schema.ts';
-import { registerSqliteReads, statementName } from './statements.ts';
+import { registerSqliteReads, statementName, WriteGate } from './statements.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -26,6 +27,26 @@ export type Engine = 'sqlite' | 'postgres';
  * fails at once with SQLITE_BUSY when another process wrote in between, instead of waiting.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.gate.batchNext) {
+      // Asked for before the held queries resume, so the connection's queue serves it first.
+      this.gate.batchNext = false;
+      const connection = super.acquireConnection();
+      this.gate.release();
+      return connection;
+    }
+    const held = this.gate.held;
+    if (held) await held;
+    return super.acquireConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -43,12 +64,15 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #settings: SqliteDialectConfig;
-  constructor(settings: SqliteDialectConfig) {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
     super(settings);
     this.#settings = settings;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#settings);
+    return new ImmediateSqliteDriver(this.#settings, this.gate);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -78,33 +102,51 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  keepStatisticsFresh(database);
-  const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  const stopOptimizing = keepStatisticsFresh(database);
+  const checkpoints = file === ':memory:' ? null : checkpointsApart(database, file);
+  const statements = withStatementCache(database, () => {
+    stopOptimizing();
+    checkpoints?.stop();
+  });
+  const gate = new WriteGate();
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, gate) });
   registerSqliteReads(db, {
     prepare: (sql) => statements.prepare(sql) as SQLite.Statement,
     get inTransaction() {
       return database.inTransaction;
     },
+    gate,
   });
   return db;
 }
 
 const OPTIMIZE_EVERY_MS = 60 * 60_000;
-const optimizers = new WeakMap<SQLite.Database, NodeJS.Timeout>();
 
 /**
  * As SQLite advises for a connection that stays open: `optimize` with its analysis limit at
  * the start, then now and again, so that the planner's statistics follow the tables' growth.
  */
-function keepStatisticsFresh(database: SQLite.Database): void {
-  if (database.readonly) return;
+function keepStatisticsFresh(database: SQLite.Database): () => void {
   database.pragma('optimize = 0x10002');
   const timer = setInterval(() => {
     if (database.open) database.pragma('optimize');
   }, OPTIMIZE_EVERY_MS);
   timer.unref();
-  optimizers.set(database, timer);
+  return () => clearInterval(timer);
+}
+
+const CHECKPOINT_EVERY_MS = 500;
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+const WAL_KEPT_BYTES = 64 * 1024 * 1024;
+
+/** The process's connection no longer checkpoints at commit: a thread of its own does. */
+function checkpointsApart(database: SQLite.Database, file: string): Checkpointer {
+  database.pragma('wal_autocheckpoint = 0');
+  // The log is written again from its start after each full checkpoint; a burst may grow it.
+  database.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+  return startCheckpointer(file, CHECKPOINT_EVERY_MS, () => {
+    if (database.open) database.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  });
 }
 
 const cachedStatementsMax = 500;
@@ -114,11 +156,11 @@ const cachedStatementsMax = 500;
  * runs the same few statements again and again. Kysely runs one statement at a time per
  * connection and never keeps one iterating, so a prepared statement can be reused.
  */
-function withStatementCache(database: SQLite.Database): SqliteDatabase {
+function withStatementCache(database: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => {
-      clearInterval(optimizers.get(database));
+      onClose();
       database.close();
     },
     prepare(sql: string) {

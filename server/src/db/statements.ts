@@ -18,11 +18,55 @@ export function statementName(sql: string): string | undefined {
   return statementNames.get(sql);
 }
 
+/**
+ * Keeps a write that a reply has already counted on ahead of every query asked for after it: a
+ * write batch waits for the rest of its turn of the event loop, and a query asked for meanwhile
+ * would otherwise take the connection first and miss it.
+ */
+export class WriteGate {
+  #held: Promise<void> | null = null;
+  #open = () => {};
+  #busy = false;
+  /** The next acquisition of the connection is the batch's own. */
+  batchNext = false;
+
+  /** A write that must come first is queued: queries wait until its batch takes the connection. */
+  hold(): void {
+    this.#busy = true;
+    this.#held ??= new Promise((resolve) => {
+      this.#open = resolve;
+    });
+  }
+
+  /** The batch has asked for the connection: the queries held queue behind it. */
+  release(): void {
+    const open = this.#open;
+    this.#held = null;
+    open();
+  }
+
+  /** The batch has committed or rolled back. */
+  done(): void {
+    this.#busy = false;
+  }
+
+  /** What a query must wait for before it asks for the connection, if anything. */
+  get held(): Promise<void> | null {
+    return this.#held;
+  }
+
+  /** From `hold` until `done`: reads must take their turn on the connection. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+}
+
 /** A SQLite handle's own connection, for reads that need not wait their turn behind Kysely. */
 export interface SqliteReads {
   prepare(sql: string): SQLite.Statement;
   /** True while a transaction holds the connection; reads must then queue like any query. */
   readonly inTransaction: boolean;
+  readonly gate: WriteGate;
 }
 
 const sqliteReadsOf = new WeakMap<Db, SqliteReads>();

@@ -1,6 +1,6 @@
 import { compiled } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
-import { inTransaction } from '../../db/write-batch.ts';
+import { inTransaction, inTransactionAheadOfReads } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { countSegments } from '../../gateways/sms/segments.ts';
 import { recordAttempt } from './attempts.ts';
@@ -26,7 +26,12 @@ export type HandOverResult =
 
 export interface HandOverOptions {
   submitTimeoutMs: number;
-  /** Hears of an answer that came after the time-out and could not be recorded. */
+  /**
+   * Resolve as soon as the network took the message, its record left to the next write batch:
+   * the claim's lease and attempt number fence that record against a later attempt's.
+   */
+  recordAcceptanceLater?: boolean;
+  /** Hears of an answer that came after the time-out, or later by choice, and could not be recorded. */
   onLateError(error: unknown, messageId: number): void;
   now?: () => number;
   random?: () => number;
@@ -105,6 +110,13 @@ export async function handOver(
       .catch((error: unknown) => options.onLateError(error, claim.submission.messageId));
     return { state: 'queued', reason: 'the SMS network did not answer in time' };
   }
+  if (first.accepted && options.recordAcceptanceLater) {
+    const state = first.delivered ? 'delivered' : 'sent';
+    record(db, claim, first, options).catch((error: unknown) =>
+      options.onLateError(error, claim.submission.messageId),
+    );
+    return { state };
+  }
   return record(db, claim, first, options);
 }
 
@@ -129,7 +141,8 @@ async function record(
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
     const references = result.references ?? [result.reference];
-    await inTransaction(db, async (trx) => {
+    const write = options.recordAcceptanceLater ? inTransactionAheadOfReads : inTransaction;
+    await write(db, async (trx) => {
       await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
       await recordAttempt(trx, { ...attempt, status: state, references });
       await applyEarlyReceipts(trx, claim.link, references);

@@ -1,6 +1,6 @@
 import type { SmsQueueSettings } from '../../config.ts';
 import { compiled } from '../../db/compiled.ts';
-import type { Db } from '../../db/connect.ts';
+import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import { Refusal, sentences } from '../../errors.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
@@ -56,9 +56,10 @@ export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submit
 const CHARGE_ATTEMPTS = 8;
 
 /**
- * Charges the sender and stores the message in one transaction, then hands it to the network.
+ * Charges the sender, stores the message and claims it in one transaction, then hands it to the
+ * network; the network's acceptance is recorded by a later batched write, off the reply's path.
  * A final refusal by the network refunds the charge in the transaction that marks the message
- * failed; anything short of an answer leaves it queued for the sender loop.
+ * failed, before the reply; anything short of an answer leaves it queued for the sender loop.
  */
 export async function sendMessage(
   db: Db,
@@ -105,7 +106,12 @@ export async function sendMessage(
     db,
     sms,
     { attempt: 1, link: DEFAULT_LINK, submission },
-    { submitTimeoutMs: handling.submitTimeoutMs, onLateError: handling.onError },
+    {
+      submitTimeoutMs: handling.submitTimeoutMs,
+      onLateError: handling.onError,
+      // SQLite's one connection keeps later queries behind the record; PostgreSQL's pool would not.
+      recordAcceptanceLater: isSqlite(db),
+    },
   ).catch((error: unknown): HandOverResult => {
     handling.onError(error, stored.id);
     return { state: 'queued', reason: 'the answer could not be recorded' };
