@@ -8,6 +8,8 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
@@ -177,18 +179,33 @@ function withStatementCache(database: SQLite.Database, onClose: () => void): Sql
 
 const int8 = 20;
 
-type Query = (...args: unknown[]) => unknown;
-
 /**
- * Runs the compiled queries as named statements: PostgreSQL then parses and plans each once per
- * connection instead of on every request, which is most of the server's work for a small query.
+ * The pool as Kysely sees it: each compiled query's SQL runs as a named statement, which
+ * PostgreSQL parses and plans once per connection instead of on every request (most of the
+ * server's work for a small query); SQL built for one use runs as it is.
  */
-function preparingStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as Query;
-  (client as { query: Query }).query = (...args: unknown[]) => {
-    const [text, values] = args;
-    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
-    return name ? query({ name, text, values }) : query(...args);
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  // Kysely passes a cursor only to stream a query, which the service never does.
+  const query = (client: pg.PoolClient) => (text: string, values: ReadonlyArray<unknown>) => {
+    const name = statementName(text);
+    return client.query({ text, values: [...values], ...(name ? { name } : {}) });
+  };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: query(client) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
   };
 }
 
@@ -214,8 +231,7 @@ export function openPostgres(
     },
   });
   pool.on('error', onIdleError);
-  pool.on('connect', preparingStatements);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
 }
 
 export interface DatabaseSettings {

@@ -1,4 +1,4 @@
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { applyFinalState, type MessageState } from './message-states.ts';
 
@@ -15,27 +15,29 @@ export interface AttemptRecord {
   at: number;
 }
 
-const insertAttempt = compiled((db, p) =>
-  db
-    .insertInto('message_attempts')
-    .values({
-      message_id: p('message'),
-      attempt: p('attempt'),
-      link_id: p('link'),
-      status: p('status'),
-      created_at: p('at'),
-    })
-    .onConflict((c) => c.columns(['message_id', 'attempt']).doNothing())
-    .returning('id'),
+const insertAttempt = compiled(
+  (db, p: Placeholder<{ message: number; attempt: number; link: string; status: string; at: number }>) =>
+    db
+      .insertInto('message_attempts')
+      .values({
+        message_id: p('message'),
+        attempt: p('attempt'),
+        link_id: p('link'),
+        status: p('status'),
+        created_at: p('at'),
+      })
+      .onConflict((c) => c.columns(['message_id', 'attempt']).doNothing())
+      .returning('id'),
 );
 
-const insertPart = compiled((db, p) =>
-  db.insertInto('message_attempt_parts').values({
-    attempt_id: p('attempt'),
-    part: p('part'),
-    link_id: p('link'),
-    reference: p('reference'),
-  }),
+const insertPart = compiled(
+  (db, p: Placeholder<{ attempt: number; part: number; link: string; reference: string }>) =>
+    db.insertInto('message_attempt_parts').values({
+      attempt_id: p('attempt'),
+      part: p('part'),
+      link_id: p('link'),
+      reference: p('reference'),
+    }),
 );
 
 /** Records one hand-over and the references of its parts, within `trx`. */
@@ -60,25 +62,25 @@ export interface PartFound {
 }
 
 // A network may hand out a reference again: the newest attempt that is still unsettled holds it.
-const unsettledPart = compiled((db, p) =>
+const unsettledPart = compiled((db, p: Placeholder<{ link: string; reference: string }>) =>
   db
     .selectFrom('message_attempt_parts as part')
     .innerJoin('message_attempts as attempt', 'attempt.id', 'part.attempt_id')
     .innerJoin('messages', 'messages.id', 'attempt.message_id')
     .select(['part.attempt_id', 'part.part', 'attempt.message_id'])
-    .where('part.link_id', '=', p<string>('link'))
-    .where('part.reference', '=', p<string>('reference'))
+    .where('part.link_id', '=', p('link'))
+    .where('part.reference', '=', p('reference'))
     .where('messages.status', 'in', ['queued', 'sent'] satisfies MessageState[])
     .orderBy('part.attempt_id', 'desc')
     .limit(1),
 );
 
-const anyPart = compiled((db, p) =>
+const anyPart = compiled((db, p: Placeholder<{ link: string; reference: string }>) =>
   db
     .selectFrom('message_attempt_parts')
     .select('attempt_id')
-    .where('link_id', '=', p<string>('link'))
-    .where('reference', '=', p<string>('reference'))
+    .where('link_id', '=', p('link'))
+    .where('reference', '=', p('reference'))
     .limit(1),
 );
 
@@ -92,11 +94,11 @@ export async function referenceKnown(trx: Db, link: string, reference: string): 
   return (await anyPart.first(trx, { link, reference })) !== undefined;
 }
 
-const partsOpen = compiled((db, p) =>
+const partsOpen = compiled((db, p: Placeholder<{ attempt: number }>) =>
   db
     .selectFrom('message_attempt_parts')
     .select('part')
-    .where('attempt_id', '=', p<number>('attempt'))
+    .where('attempt_id', '=', p('attempt'))
     .where((eb) => eb.or([eb('state', 'is', null), eb('state', '!=', 'delivered')]))
     .limit(1),
 );

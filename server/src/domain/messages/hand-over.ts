@@ -1,4 +1,4 @@
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction, inTransactionAheadOfReads } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
@@ -69,22 +69,23 @@ export function submissionOf(row: {
 }
 
 // Any attempt's acceptance counts: the network has the message, whoever submitted it.
-const acceptedQuery = compiled((db, p) =>
+const acceptedQuery = compiled((db, p: Placeholder<{ status: string; reference: string; id: number }>) =>
   db
     .updateTable('messages')
     .set({ status: p('status'), gateway_ref: p('reference'), due_at: null, last_error: null })
-    .where('id', '=', p<number>('id'))
+    .where('id', '=', p('id'))
     .where('status', '=', 'queued' satisfies MessageState),
 );
 
 // Only the claim's own attempt may set the next one's time.
-const retryQuery = compiled((db, p) =>
-  db
-    .updateTable('messages')
-    .set({ due_at: p('due'), last_error: p('reason') })
-    .where('id', '=', p<number>('id'))
-    .where('attempts', '=', p<number>('attempt'))
-    .where('status', '=', 'queued' satisfies MessageState),
+const retryQuery = compiled(
+  (db, p: Placeholder<{ due: number; reason: string; id: number; attempt: number }>) =>
+    db
+      .updateTable('messages')
+      .set({ due_at: p('due'), last_error: p('reason') })
+      .where('id', '=', p('id'))
+      .where('attempts', '=', p('attempt'))
+      .where('status', '=', 'queued' satisfies MessageState),
 );
 
 /**

@@ -1,4 +1,4 @@
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { DeliveryReport } from '../../gateways/sms/index.ts';
@@ -11,12 +11,12 @@ import { applyFinalState } from './message-states.ts';
  */
 export type ReportOutcome = 'applied' | 'kept' | 'unknown';
 
-const earlyReceipt = compiled((db, p) =>
+const earlyReceipt = compiled((db, p: Placeholder<{ link: string; reference: string }>) =>
   db
     .selectFrom('early_receipts')
     .select('state')
-    .where('link_id', '=', p<string>('link'))
-    .where('reference', '=', p<string>('reference')),
+    .where('link_id', '=', p('link'))
+    .where('reference', '=', p('reference')),
 );
 
 /** Stores the network's receipt, as it came through `link`, before the gateway acknowledges it. */

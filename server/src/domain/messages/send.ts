@@ -1,5 +1,5 @@
 import type { SmsQueueSettings } from '../../config.ts';
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import { Refusal, sentences } from '../../errors.ts';
@@ -13,27 +13,44 @@ import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';
 import type { SendOrder } from './send-request.ts';
 
-const insertMessage = compiled((db, p) =>
-  db
-    .insertInto('messages')
-    .values({
-      user_id: p('user'),
-      to_number: p('to'),
-      to_original: p('original'),
-      sender: p('sender'),
-      from_country_id: p('fromCountry'),
-      to_country_id: p('toCountry'),
-      text: p('text'),
-      segments: p('parts'),
-      charged_cents: p('cents'),
-      free_used: p('free'),
-      status: 'queued' satisfies MessageState,
-      created_at: p('at'),
-      // Stored as claimed for its first attempt, so no sender loop takes it meanwhile.
-      attempts: 1,
-      due_at: p('due'),
-    })
-    .returning('id'),
+const insertMessage = compiled(
+  (
+    db,
+    p: Placeholder<{
+      user: number;
+      to: string;
+      original: string;
+      sender: string;
+      fromCountry: number | null;
+      toCountry: number;
+      text: string;
+      parts: number;
+      cents: number;
+      free: number;
+      at: number;
+      due: number;
+    }>,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({
+        user_id: p('user'),
+        to_number: p('to'),
+        to_original: p('original'),
+        sender: p('sender'),
+        from_country_id: p('fromCountry'),
+        to_country_id: p('toCountry'),
+        text: p('text'),
+        segments: p('parts'),
+        charged_cents: p('cents'),
+        free_used: p('free'),
+        status: 'queued' satisfies MessageState,
+        created_at: p('at'),
+        // Stored as claimed for its first attempt, so no sender loop takes it meanwhile.
+        attempts: 1,
+        due_at: p('due'),
+      })
+      .returning('id'),
 );
 
 export interface SentMessage {
