@@ -37,11 +37,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.gate.batchNext) {
+    const ahead = this.gate.batchNext;
+    if (ahead !== null) {
       // Asked for before the held queries resume, so the connection's queue serves it first.
-      this.gate.batchNext = false;
+      this.gate.batchNext = null;
       const connection = super.acquireConnection();
-      this.gate.release();
+      this.gate.taking(ahead);
       return connection;
     }
     const held = this.gate.held;

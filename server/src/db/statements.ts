@@ -26,28 +26,33 @@ export function statementName(sql: string): string | undefined {
 export class WriteGate {
   #held: Promise<void> | null = null;
   #open = () => {};
+  #ahead = 0;
   #busy = false;
-  /** The next acquisition of the connection is the batch's own. */
-  batchNext = false;
+  /** Set by a write batch about to ask for the connection: how many of its writes must come first. */
+  batchNext: number | null = null;
 
   /** A write that must come first is queued: queries wait until its batch takes the connection. */
   hold(): void {
+    this.#ahead += 1;
     this.#busy = true;
     this.#held ??= new Promise((resolve) => {
       this.#open = resolve;
     });
   }
 
-  /** The batch has asked for the connection: the queries held queue behind it. */
-  release(): void {
+  /** A batch has asked for the connection with `count` such writes; once none is left, held queries queue behind it. */
+  taking(count: number): void {
+    this.#ahead -= count;
+    if (this.#ahead > 0 || !this.#held) return;
     const open = this.#open;
     this.#held = null;
     open();
   }
 
-  /** The batch has committed or rolled back. */
+  /** A batch has committed or rolled back. */
   done(): void {
-    this.#busy = false;
+    this.batchNext = null;
+    if (this.#ahead === 0) this.#busy = false;
   }
 
   /** What a query must wait for before it asks for the connection, if anything. */
@@ -55,7 +60,7 @@ export class WriteGate {
     return this.#held;
   }
 
-  /** From `hold` until `done`: reads must take their turn on the connection. */
+  /** While such a write is queued or running: reads must take their turn on the connection. */
   get busy(): boolean {
     return this.#busy;
   }

@@ -75,7 +75,7 @@ class WriteBatcher {
       while (this.queue.length > 0) {
         const jobs = this.queue.splice(0, MAX_BATCH);
         const gate = this.connection?.gate;
-        if (gate?.held) gate.batchNext = true;
+        if (gate) gate.batchNext = jobs.filter((job) => job.aheadOfReads).length;
         let outcomes: Outcome[];
         try {
           outcomes = await this.db.transaction().execute(async (trx) => {
@@ -91,7 +91,7 @@ class WriteBatcher {
           for (const job of jobs) job.reject(error);
           continue;
         } finally {
-          if (gate && !this.queue.some((job) => job.aheadOfReads)) gate.done();
+          gate?.done();
         }
         jobs.forEach((job, i) => {
           const outcome = outcomes[i];
