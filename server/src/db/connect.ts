@@ -131,6 +131,9 @@ const OPTIMIZE_EVERY_MS = 60 * 60_000;
  */
 function keepStatisticsFresh(database: SQLite.Database): () => void {
   database.pragma('optimize = 0x10002');
+  // What that wrote would otherwise stay in the log until the next write, and until then every
+  // read looks there first.
+  database.pragma('wal_checkpoint(TRUNCATE)');
   const timer = setInterval(() => {
     if (database.open) database.pragma('optimize');
   }, OPTIMIZE_EVERY_MS);
