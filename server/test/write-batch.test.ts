@@ -30,10 +30,8 @@ forEachDatabase('transactions of concurrent writes', (service) => {
   });
 
   // SQLite's one connection gives the order; on PostgreSQL such a write is awaited instead.
-  const sqliteOnly = service.engine === 'sqlite' ? it : it.skip;
-  sqliteOnly(
-    'runs every query asked for after a write that an answer counts on behind that write',
-    async () => {
+  if (service.engine === 'sqlite')
+    it('runs every query asked for after a write that an answer counts on behind that write', async () => {
       const { userId } = await signUp(service.app);
       await setAccount(service.db, userId, 100);
       // More pieces than one batch takes, so the counted write goes in a later batch.
@@ -57,8 +55,7 @@ forEachDatabase('transactions of concurrent writes', (service) => {
       await Promise.all([...before, counted]);
       // Once it is in, reads take the direct path again and see the same.
       expect(await readAccount(service.db, userId)).toMatchObject({ balanceCents: 5 });
-    },
-  );
+    });
 
   it('rolls back a piece that fails alone in its transaction', async () => {
     const failing = inTransaction(service.db, async (trx) => {
