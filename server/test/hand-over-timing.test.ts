@@ -63,7 +63,7 @@ forEachDatabase(
       const result = await handOver(
         service.db,
         sms(),
-        { attempt, submission: submissionOf(message) },
+        { attempt, link: 'default', submission: submissionOf(message) },
         { submitTimeoutMs: 1000, onLateError: ignore, now: () => now, random: () => jitter },
       );
       expect(result).toEqual({ state: 'queued', reason: 'throttled' });
@@ -80,7 +80,7 @@ forEachDatabase(
       void handOver(
         service.db,
         sms(),
-        { attempt: message.attempts, submission: submissionOf(message) },
+        { attempt: message.attempts, link: 'default', submission: submissionOf(message) },
         { submitTimeoutMs, onLateError: ignore },
       ).then((r) => {
         result = r;

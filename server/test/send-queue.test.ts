@@ -34,14 +34,14 @@ forEachDatabase(
       gb = String((await insertCountries(service.db)).gb);
     });
 
-    async function sendOne(answer: Answer, cents = 100) {
+    async function sendOne(answer: Answer, cents = 100, text = 'Hello Ж') {
       const user = await signUp(service.app);
       await setAccount(service.db, user.userId, cents);
       sms().answer = answer;
       const reply = await post(
         service.app,
         '/send',
-        sendForm({ tocountry: gb, sms: 'Hello Ж' }),
+        sendForm({ tocountry: gb, sms: text }),
         tokenQuery(user.token),
       );
       const [message] = await messagesOf(service.db, user.userId);
@@ -204,6 +204,59 @@ forEachDatabase(
       expect(await settleEarlyReceipts(service.db, Date.now() - queue.maxAgeMs)).toBe(0);
       expect(await settleEarlyReceipts(service.db, Date.now() + 1)).toBe(1);
       expect(await service.db.selectFrom('early_receipts').selectAll().execute()).toEqual([]);
+    });
+
+    it('settles a message of several parts by every part, whichever part fails and in what order', async () => {
+      const stateOf = (id: number) =>
+        service.db
+          .selectFrom('messages')
+          .select(['status', 'refunded'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      const cases: [string, ('delivered' | 'failed')[], { status: string; refunded: number }, number][] = [
+        // name, the receipts of parts 2 then 1, the message's end, the balance after
+        ['part 2 fails first', ['failed', 'delivered'], { status: 'failed', refunded: 1 }, 100],
+        ['part 1 fails last', ['delivered', 'failed'], { status: 'failed', refunded: 1 }, 100],
+        ['both delivered', ['delivered', 'delivered'], { status: 'delivered', refunded: 0 }, 86],
+      ];
+      for (const [name, [second, first], end, balance] of cases) {
+        const refs = [1, 2].map((part) => `${service.engine}-${name}-${part}`) as [string, string];
+        const { user, message } = await sendOne(
+          async () => ({ accepted: true, reference: refs[0], references: refs }),
+          100,
+          `x ${'Ж'.repeat(100)}`,
+        );
+        expect(message.segments, name).toBe(2);
+        expect(await applyDeliveryReport(service.db, { reference: refs[1], state: second }), name).toBe(
+          'applied',
+        );
+        if (second === 'delivered')
+          expect(await stateOf(message.id), name).toEqual({ status: 'sent', refunded: 0 });
+        await applyDeliveryReport(service.db, { reference: refs[0], state: first });
+        // A receipt sent again changes nothing.
+        await applyDeliveryReport(service.db, { reference: refs[1], state: second });
+        expect(await stateOf(message.id), name).toEqual(end);
+        expect((await account(service.db, user.userId)).balance_cents, name).toBe(balance);
+      }
+    });
+
+    it('settles the newest unsettled message that holds a reference the network handed out again', async () => {
+      const shared = `${service.engine}-reused`;
+      const older = await sendOne(async () => ({ accepted: true, reference: shared }));
+      const newer = await sendOne(async () => ({ accepted: true, reference: shared }));
+      expect(await applyDeliveryReport(service.db, { reference: shared, state: 'failed' })).toBe('applied');
+      const rows = await service.db
+        .selectFrom('messages')
+        .select(['id', 'status', 'refunded'])
+        .where('id', 'in', [older.message.id, newer.message.id])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { id: older.message.id, status: 'sent', refunded: 0 },
+        { id: newer.message.id, status: 'failed', refunded: 1 },
+      ]);
+      expect((await account(service.db, older.user.userId)).balance_cents).toBe(93);
+      expect((await account(service.db, newer.user.userId)).balance_cents).toBe(100);
     });
   },
   { gateways: () => ({ sms: scriptedSms() }), config: { smsQueue: queue } },

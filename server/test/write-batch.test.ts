@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { inTransaction } from '../src/db/write-batch.ts';
+import { inTransaction, inTransactionAheadOfReads } from '../src/db/write-batch.ts';
 import { credit, readAccount } from '../src/domain/money/balance.ts';
 import { forEachDatabase, signUp } from './helpers.ts';
 import { setAccount } from './money-fixture.ts';
@@ -28,6 +28,34 @@ forEachDatabase('transactions of concurrent writes', (service) => {
     const codes = await service.db.selectFrom('coupons').select('code').orderBy('code').execute();
     expect(codes.map((c) => c.code)).toEqual(['A', 'C']);
   });
+
+  // SQLite's one connection gives the order; on PostgreSQL such a write is awaited instead.
+  if (service.engine === 'sqlite')
+    it('runs every query asked for after a write that an answer counts on behind that write', async () => {
+      const { userId } = await signUp(service.app);
+      await setAccount(service.db, userId, 100);
+      // More pieces than one batch takes, so the counted write goes in a later batch.
+      const before = Array.from({ length: 40 }, (_, i) =>
+        inTransaction(service.db, (trx) =>
+          trx
+            .updateTable('users')
+            .set({ first_name: `w${i}` })
+            .where('id', '=', userId)
+            .execute(),
+        ),
+      );
+      const counted = inTransactionAheadOfReads(service.db, (trx) =>
+        trx.updateTable('users').set({ balance_cents: 5 }).where('id', '=', userId).execute(),
+      );
+      const [compiledRead, builtRead] = await Promise.all([
+        readAccount(service.db, userId),
+        service.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirst(),
+      ]);
+      expect([compiledRead?.balanceCents, builtRead?.balance_cents]).toEqual([5, 5]);
+      await Promise.all([...before, counted]);
+      // Once it is in, reads take the direct path again and see the same.
+      expect(await readAccount(service.db, userId)).toMatchObject({ balanceCents: 5 });
+    });
 
   it('rolls back a piece that fails alone in its transaction', async () => {
     const failing = inTransaction(service.db, async (trx) => {

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { compiled } from '../db/compiled.ts';
+import { compiled, type Placeholder } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 
@@ -37,19 +37,19 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
 export type SessionUser = Pick<User, 'id' | 'balance_cents' | 'free_credits'>;
 
 // Every request of a signed-in user runs this; built once, it costs a fraction.
-const userByTokenHash = compiled((db, p) =>
+const userByTokenHash = compiled((db, p: Placeholder<{ hash: string }>) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.balance_cents', 'users.free_credits', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', p<string>('hash')),
+    .where('sessions.token_hash', '=', p('hash')),
 );
 
-const touch = compiled((db, p) =>
+const touch = compiled((db, p: Placeholder<{ now: number; hash: string }>) =>
   db
     .updateTable('sessions')
-    .set({ last_used_at: p<number>('now') })
-    .where('token_hash', '=', p<string>('hash')),
+    .set({ last_used_at: p('now') })
+    .where('token_hash', '=', p('hash')),
 );
 
 /**

@@ -8,6 +8,8 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
@@ -15,8 +17,9 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
+import { type Checkpointer, startCheckpointer } from './checkpoints.ts';
 import type { Database } from './schema.ts';
-import { registerSqliteReads, statementName } from './statements.ts';
+import { registerSqliteReads, statementName, WriteGate } from './statements.ts';
 
 export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
@@ -26,6 +29,27 @@ export type Engine = 'sqlite' | 'postgres';
  * fails at once with SQLITE_BUSY when another process wrote in between, instead of waiting.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const ahead = this.gate.batchNext;
+    if (ahead !== null) {
+      // Asked for before the held queries resume, so the connection's queue serves it first.
+      this.gate.batchNext = null;
+      const connection = super.acquireConnection();
+      this.gate.taking(ahead);
+      return connection;
+    }
+    const held = this.gate.held;
+    if (held) await held;
+    return super.acquireConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -43,12 +67,15 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #settings: SqliteDialectConfig;
-  constructor(settings: SqliteDialectConfig) {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
     super(settings);
     this.#settings = settings;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#settings);
+    return new ImmediateSqliteDriver(this.#settings, this.gate);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -78,15 +105,54 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const statements = withStatementCache(database);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+  const stopOptimizing = keepStatisticsFresh(database);
+  const checkpoints = file === ':memory:' ? null : checkpointsApart(database, file);
+  const statements = withStatementCache(database, () => {
+    stopOptimizing();
+    checkpoints?.stop();
+  });
+  const gate = new WriteGate();
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, gate) });
   registerSqliteReads(db, {
     prepare: (sql) => statements.prepare(sql) as SQLite.Statement,
     get inTransaction() {
       return database.inTransaction;
     },
+    gate,
   });
   return db;
+}
+
+const OPTIMIZE_EVERY_MS = 60 * 60_000;
+
+/**
+ * As SQLite advises for a connection that stays open: `optimize` with its analysis limit at
+ * the start, then now and again, so that the planner's statistics follow the tables' growth.
+ */
+function keepStatisticsFresh(database: SQLite.Database): () => void {
+  database.pragma('optimize = 0x10002');
+  // What that wrote would otherwise stay in the log until the next write, and until then every
+  // read looks there first.
+  database.pragma('wal_checkpoint(TRUNCATE)');
+  const timer = setInterval(() => {
+    if (database.open) database.pragma('optimize');
+  }, OPTIMIZE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+const CHECKPOINT_EVERY_MS = 500;
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+const WAL_KEPT_BYTES = 64 * 1024 * 1024;
+
+/** The process's connection no longer checkpoints at commit: a thread of its own does. */
+function checkpointsApart(database: SQLite.Database, file: string): Checkpointer {
+  database.pragma('wal_autocheckpoint = 0');
+  // The log is written again from its start after each full checkpoint; a burst may grow it.
+  database.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+  return startCheckpointer(file, CHECKPOINT_EVERY_MS, () => {
+    if (database.open) database.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  });
 }
 
 const cachedStatementsMax = 500;
@@ -96,10 +162,13 @@ const cachedStatementsMax = 500;
  * runs the same few statements again and again. Kysely runs one statement at a time per
  * connection and never keeps one iterating, so a prepared statement can be reused.
  */
-function withStatementCache(database: SQLite.Database): SqliteDatabase {
+function withStatementCache(database: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => database.close(),
+    close: () => {
+      onClose();
+      database.close();
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -114,18 +183,33 @@ function withStatementCache(database: SQLite.Database): SqliteDatabase {
 
 const int8 = 20;
 
-type Query = (...args: unknown[]) => unknown;
-
 /**
- * Runs the compiled queries as named statements: PostgreSQL then parses and plans each once per
- * connection instead of on every request, which is most of the server's work for a small query.
+ * The pool as Kysely sees it: each compiled query's SQL runs as a named statement, which
+ * PostgreSQL parses and plans once per connection instead of on every request (most of the
+ * server's work for a small query); SQL built for one use runs as it is.
  */
-function preparingStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as Query;
-  (client as { query: Query }).query = (...args: unknown[]) => {
-    const [text, values] = args;
-    const name = args.length === 2 && typeof text === 'string' ? statementName(text) : undefined;
-    return name ? query({ name, text, values }) : query(...args);
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  // Kysely passes a cursor only to stream a query, which the service never does.
+  const query = (client: pg.PoolClient) => (text: string, values: ReadonlyArray<unknown>) => {
+    const name = statementName(text);
+    return client.query({ text, values: [...values], ...(name ? { name } : {}) });
+  };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: query(client) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
   };
 }
 
@@ -151,8 +235,7 @@ export function openPostgres(
     },
   });
   pool.on('error', onIdleError);
-  pool.on('connect', preparingStatements);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
 }
 
 export interface DatabaseSettings {

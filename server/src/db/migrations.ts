@@ -365,6 +365,97 @@ function mailQueue(engine: Engine): Migration {
   };
 }
 
+/**
+ * Each hand-over of a message becomes an attempt with its parts' references, and receipts are
+ * kept per link. A message that already holds a reference gets the attempt that gave it.
+ */
+function messageAttempts(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('message_attempts')
+        .addColumn('id', 'integer', serial(engine))
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('attempt', 'integer', (c) => c.notNull())
+        .addColumn('link_id', 'text', (c) => c.notNull())
+        .addColumn('left_out', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('cost_cents', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('message_attempts_message_attempt', ['message_id', 'attempt'])
+        .execute();
+      await db.schema
+        .createTable('message_attempt_parts')
+        .addColumn('attempt_id', 'integer', (c) =>
+          c.notNull().references('message_attempts.id').onDelete('cascade'),
+        )
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('link_id', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('state', 'text')
+        .addPrimaryKeyConstraint('message_attempt_parts_pk', ['attempt_id', 'part'])
+        .execute();
+      await db.schema
+        .createIndex('message_attempt_parts_reference')
+        .on('message_attempt_parts')
+        .columns(['link_id', 'reference', 'attempt_id'])
+        .unique()
+        .execute();
+
+      await db
+        .insertInto('message_attempts')
+        .columns(['message_id', 'attempt', 'link_id', 'status', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('messages')
+            .select([
+              'id',
+              sql<number>`case when attempts > 0 then attempts else 1 end`.as('attempt'),
+              sql.lit('default').as('link_id'),
+              sql.lit('sent').as('status'),
+              'created_at',
+            ])
+            .where('gateway_ref', 'is not', null),
+        )
+        .execute();
+      await db
+        .insertInto('message_attempt_parts')
+        .columns(['attempt_id', 'part', 'link_id', 'reference', 'state'])
+        .expression((eb) =>
+          eb
+            .selectFrom('message_attempts as a')
+            .innerJoin('messages as m', 'm.id', 'a.message_id')
+            .select([
+              'a.id',
+              sql.lit(1).as('part'),
+              'a.link_id',
+              'm.gateway_ref',
+              sql<string | null>`case when m.status in ('delivered', 'failed') then m.status end`.as('state'),
+            ]),
+        )
+        .execute();
+
+      await db.schema.alterTable('early_receipts').renameTo('early_receipts_before_links').execute();
+      await db.schema
+        .createTable('early_receipts')
+        .addColumn('link_id', 'text', (c) => c.notNull().defaultTo('default'))
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('early_receipts_link_reference', ['link_id', 'reference'])
+        .execute();
+      await db
+        .insertInto('early_receipts')
+        .columns(['reference', 'state', 'received_at'])
+        .expression((eb) =>
+          eb.selectFrom('early_receipts_before_links').select(['reference', 'state', 'received_at']),
+        )
+        .execute();
+      await db.schema.dropTable('early_receipts_before_links').execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -373,6 +464,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
+    '0006_message_attempts': messageAttempts(engine),
     '0010_mail_queue': mailQueue(engine),
     '0030_developer_api': developerApi(engine),
     '0050_events': events(engine),

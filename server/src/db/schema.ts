@@ -116,6 +116,7 @@ export interface MessagesTable {
 
 /** A receipt that named a network reference no message holds yet; applied once one does. */
 export interface EarlyReceiptsTable {
+  link_id: Defaulted<string>;
   reference: string;
   state: string;
   received_at: number;
@@ -228,6 +229,36 @@ export interface MailQueueTable {
   created_at: number;
 }
 
+/** One hand-over of a message to a link, and what the network answered to it. */
+export interface MessageAttemptsTable {
+  id: Generated<number>;
+  message_id: number;
+  /** The claim's number, as counted in the message's `attempts`. */
+  attempt: number;
+  link_id: string;
+  /** The links left out for this attempt and why: a JSON array. */
+  left_out: Defaulted<string>;
+  /** The network's answer: sent, delivered, failed, or queued after a passing fault. */
+  status: string;
+  cost_cents: number | null;
+  created_at: number;
+}
+
+/**
+ * The network's reference for each part an attempt handed over, one row per part, so that a
+ * receipt for any part finds its attempt. The link is repeated here so that a receipt's lookup
+ * and the uniqueness of (link, reference, attempt) rest on one index.
+ */
+export interface MessageAttemptPartsTable {
+  attempt_id: number;
+  /** From 1, in the order the parts were submitted. */
+  part: number;
+  link_id: string;
+  reference: string;
+  /** The part's receipt: null until it came, then delivered or failed. */
+  state: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -245,6 +276,8 @@ export interface Database {
   purchases: PurchasesTable;
   shares: SharesTable;
   shared_posts: SharedPostsTable;
+  message_attempts: MessageAttemptsTable;
+  message_attempt_parts: MessageAttemptPartsTable;
   mail_queue: MailQueueTable;
   api_keys: ApiKeysTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -6,6 +6,7 @@ type Work<T> = (trx: Db) => Promise<T>;
 
 interface Job {
   work: Work<unknown>;
+  aheadOfReads: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -25,13 +26,26 @@ const batchers = new WeakMap<Db, WriteBatcher>();
  * `work` must use the transaction it is given, never `db` itself.
  */
 export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
-  if (!isSqlite(db)) return committing(db, work);
+  return batcherOf(db)?.run(work, false) ?? committing(db, work);
+}
+
+/**
+ * Like `inTransaction`, for a write that an answer already given counts on: on SQLite every
+ * query this process asks for after this call runs after its batch, so none misses it. Whoever
+ * does not wait for the returned promise must still handle its rejection.
+ */
+export function inTransactionAheadOfReads<T>(db: Db, work: Work<T>): Promise<T> {
+  return batcherOf(db)?.run(work, true) ?? committing(db, work);
+}
+
+function batcherOf(db: Db): WriteBatcher | null {
+  if (!isSqlite(db)) return null;
   let batcher = batchers.get(db);
   if (!batcher) {
     batcher = new WriteBatcher(db);
     batchers.set(db, batcher);
   }
-  return batcher.run(work);
+  return batcher;
 }
 
 const commitSteps = new WeakMap<Db, Array<() => void>>();
@@ -68,9 +82,10 @@ class WriteBatcher {
     this.savepoints = this.connection ? directly(this.connection) : throughKysely;
   }
 
-  run<T>(work: Work<T>): Promise<T> {
+  run<T>(work: Work<T>, aheadOfReads: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, aheadOfReads, resolve: resolve as (value: unknown) => void, reject });
+      if (aheadOfReads) this.connection?.gate.hold();
       if (this.draining) return;
       this.draining = true;
       // Wait for the rest of this turn of the event loop: requests read together write together.
@@ -82,6 +97,8 @@ class WriteBatcher {
     try {
       while (this.queue.length > 0) {
         const jobs = this.queue.splice(0, MAX_BATCH);
+        const gate = this.connection?.gate;
+        if (gate) gate.batchNext = jobs.filter((job) => job.aheadOfReads).length;
         let outcomes: Outcome[];
         try {
           outcomes = await committing(this.db, async (trx) => {
@@ -96,6 +113,8 @@ class WriteBatcher {
         } catch (error) {
           for (const job of jobs) job.reject(error);
           continue;
+        } finally {
+          gate?.done();
         }
         jobs.forEach((job, i) => {
           const outcome = outcomes[i];

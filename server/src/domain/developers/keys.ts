@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import type { ApiKey } from '../../db/schema.ts';
 import type { Account } from '../money/balance.ts';
@@ -154,7 +154,7 @@ export interface KeyHolder {
 }
 
 // Every request with a key runs this; built once, it costs a fraction.
-const keyWithAccount = compiled((db, p) =>
+const keyWithAccount = compiled((db, p: Placeholder<{ id: string }>) =>
   db
     .selectFrom('api_keys')
     .innerJoin('users', 'users.id', 'api_keys.user_id')
@@ -169,14 +169,14 @@ const keyWithAccount = compiled((db, p) =>
       'users.balance_cents',
       'users.free_credits',
     ])
-    .where('api_keys.id', '=', p<string>('id')),
+    .where('api_keys.id', '=', p('id')),
 );
 
-const touchKey = compiled((db, p) =>
+const touchKey = compiled((db, p: Placeholder<{ now: number; id: string }>) =>
   db
     .updateTable('api_keys')
-    .set({ last_used_at: p<number>('now') })
-    .where('id', '=', p<string>('id')),
+    .set({ last_used_at: p('now') })
+    .where('id', '=', p('id')),
 );
 
 /**

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { afterCommit } from '../../db/write-batch.ts';
 
@@ -32,26 +32,27 @@ export function onCommitted(listener: Listener): () => void {
 }
 
 // Every change of a message or a balance runs these; built once, they cost a fraction.
-const nextSeqQuery = compiled((db, p) =>
+const nextSeqQuery = compiled((db, p: Placeholder<{ user: number }>) =>
   db
     .insertInto('event_counters')
-    .values({ user_id: p<number>('user'), last_seq: 1 })
+    .values({ user_id: p('user'), last_seq: 1 })
     .onConflict((c) => c.column('user_id').doUpdateSet({ last_seq: sql`event_counters.last_seq + 1` }))
     .returning('last_seq'),
 );
 
-const insertQuery = compiled((db, p) =>
-  db.insertInto('events').values({
-    user_id: p<number>('user'),
-    seq: p<number>('seq'),
-    type: p<string>('type'),
-    data: p<string>('data'),
-    created_at: p<number>('at'),
-  }),
+const insertQuery = compiled(
+  (db, p: Placeholder<{ user: number; seq: number; type: string; data: string; at: number }>) =>
+    db.insertInto('events').values({
+      user_id: p('user'),
+      seq: p('seq'),
+      type: p('type'),
+      data: p('data'),
+      created_at: p('at'),
+    }),
 );
 
-const ownerQuery = compiled((db, p) =>
-  db.selectFrom('messages').select('user_id').where('id', '=', p<number>('id')),
+const ownerQuery = compiled((db, p: Placeholder<{ id: number }>) =>
+  db.selectFrom('messages').select('user_id').where('id', '=', p('id')),
 );
 
 /**

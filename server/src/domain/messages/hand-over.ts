@@ -1,15 +1,20 @@
 import { countSegments } from '../../../../common/segments.ts';
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
-import { inTransaction } from '../../db/write-batch.ts';
+import { inTransaction, inTransactionAheadOfReads } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { appendMessageEvent } from '../events/event-log.ts';
+import { recordAttempt } from './attempts.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
-import { applyEarlyReceipt } from './receipts.ts';
+import { applyEarlyReceipts } from './receipts.ts';
 
-/** A message claimed for one submission; `attempt` is the claim's number, counted before it. */
+/**
+ * A message claimed for one submission over `link`; `attempt` is the claim's number, counted
+ * before it.
+ */
 export interface Claim {
   attempt: number;
+  link: string;
   submission: SmsSubmission;
 }
 
@@ -22,7 +27,12 @@ export type HandOverResult =
 
 export interface HandOverOptions {
   submitTimeoutMs: number;
-  /** Hears of an answer that came after the time-out and could not be recorded. */
+  /**
+   * Resolve as soon as the network took the message, its record left to the next write batch:
+   * the claim's lease and attempt number fence that record against a later attempt's.
+   */
+  recordAcceptanceLater?: boolean;
+  /** Hears of an answer that came after the time-out, or later by choice, and could not be recorded. */
   onLateError(error: unknown, messageId: number): void;
   now?: () => number;
   random?: () => number;
@@ -60,22 +70,23 @@ export function submissionOf(row: {
 }
 
 // Any attempt's acceptance counts: the network has the message, whoever submitted it.
-const acceptedQuery = compiled((db, p) =>
+const acceptedQuery = compiled((db, p: Placeholder<{ status: string; reference: string; id: number }>) =>
   db
     .updateTable('messages')
     .set({ status: p('status'), gateway_ref: p('reference'), due_at: null, last_error: null })
-    .where('id', '=', p<number>('id'))
+    .where('id', '=', p('id'))
     .where('status', '=', 'queued' satisfies MessageState),
 );
 
 // Only the claim's own attempt may set the next one's time.
-const retryQuery = compiled((db, p) =>
-  db
-    .updateTable('messages')
-    .set({ due_at: p('due'), last_error: p('reason') })
-    .where('id', '=', p<number>('id'))
-    .where('attempts', '=', p<number>('attempt'))
-    .where('status', '=', 'queued' satisfies MessageState),
+const retryQuery = compiled(
+  (db, p: Placeholder<{ due: number; reason: string; id: number; attempt: number }>) =>
+    db
+      .updateTable('messages')
+      .set({ due_at: p('due'), last_error: p('reason') })
+      .where('id', '=', p('id'))
+      .where('attempts', '=', p('attempt'))
+      .where('status', '=', 'queued' satisfies MessageState),
 );
 
 /**
@@ -101,6 +112,13 @@ export async function handOver(
       .catch((error: unknown) => options.onLateError(error, claim.submission.messageId));
     return { state: 'queued', reason: 'the SMS network did not answer in time' };
   }
+  if (first.accepted && options.recordAcceptanceLater) {
+    const state = first.delivered ? 'delivered' : 'sent';
+    record(db, claim, first, options).catch((error: unknown) =>
+      options.onLateError(error, claim.submission.messageId),
+    );
+    return { state };
+  }
   return record(db, claim, first, options);
 }
 
@@ -120,25 +138,31 @@ async function record(
   options: HandOverOptions,
 ): Promise<HandOverResult> {
   const id = claim.submission.messageId;
+  const now = (options.now ?? Date.now)();
+  const attempt = { messageId: id, attempt: claim.attempt, link: claim.link, at: now };
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
-    await inTransaction(db, async (trx) => {
+    const references = result.references ?? [result.reference];
+    const write = options.recordAcceptanceLater ? inTransactionAheadOfReads : inTransaction;
+    await write(db, async (trx) => {
       const accepted = await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
       if (accepted.numAffectedRows) await appendMessageEvent(trx, `message.${state}`, id);
-      await applyEarlyReceipt(trx, id, result.reference);
+      await recordAttempt(trx, { ...attempt, status: state, references });
+      await applyEarlyReceipts(trx, claim.link, references);
     });
     return { state };
   }
   if (result.retry) {
-    const now = (options.now ?? Date.now)();
     const due = now + retryDelay(claim.attempt, options.random);
-    await inTransaction(db, (trx) =>
-      retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason }),
-    );
+    await inTransaction(db, async (trx) => {
+      await retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason });
+      await recordAttempt(trx, { ...attempt, status: 'queued', references: [] });
+    });
     return { state: 'queued', reason: result.reason };
   }
-  await inTransaction(db, (trx) =>
-    failWithRefund(trx, id, { from: ['queued'], attempt: claim.attempt }, result.reason),
-  );
+  await inTransaction(db, async (trx) => {
+    await failWithRefund(trx, id, { from: ['queued'], attempt: claim.attempt }, result.reason);
+    await recordAttempt(trx, { ...attempt, status: 'failed', references: [] });
+  });
   return { state: 'failed', reason: result.reason };
 }

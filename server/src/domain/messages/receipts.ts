@@ -1,7 +1,8 @@
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { DeliveryReport } from '../../gateways/sms/index.ts';
+import { DEFAULT_LINK, referenceKnown, settlePart, unsettledPartOf } from './attempts.ts';
 import { applyFinalState } from './message-states.ts';
 
 /**
@@ -10,16 +11,20 @@ import { applyFinalState } from './message-states.ts';
  */
 export type ReportOutcome = 'applied' | 'kept' | 'unknown';
 
-const byReference = compiled((db, p) =>
-  db.selectFrom('messages').select('id').where('gateway_ref', '=', p<string>('reference')).limit(1),
+const earlyReceipt = compiled((db, p: Placeholder<{ link: string; reference: string }>) =>
+  db
+    .selectFrom('early_receipts')
+    .select('state')
+    .where('link_id', '=', p('link'))
+    .where('reference', '=', p('reference')),
 );
 
-const earlyReceipt = compiled((db, p) =>
-  db.selectFrom('early_receipts').select('state').where('reference', '=', p<string>('reference')),
-);
-
-/** Stores the network's receipt before the gateway acknowledges it. */
-export function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<ReportOutcome> {
+/** Stores the network's receipt, as it came through `link`, before the gateway acknowledges it. */
+export function applyDeliveryReport(
+  db: Db,
+  report: DeliveryReport,
+  link: string = DEFAULT_LINK,
+): Promise<ReportOutcome> {
   return inTransaction(db, async (trx) => {
     if ('messageId' in report) {
       const found = await trx
@@ -31,44 +36,65 @@ export function applyDeliveryReport(db: Db, report: DeliveryReport): Promise<Rep
       await applyFinalState(trx, found.id, report.state);
       return 'applied';
     }
-    const found = await byReference.first(trx, { reference: report.reference });
-    if (found) {
-      await applyFinalState(trx, found.id, report.state);
+    const part = await unsettledPartOf(trx, link, report.reference);
+    if (part) {
+      await settlePart(trx, part, report.state);
       return 'applied';
     }
+    // Its message is settled already: a receipt sent again, or a later part's after a failure.
+    if (await referenceKnown(trx, link, report.reference)) return 'applied';
     // A second receipt for the same reference adds nothing: both states are final.
     await trx
       .insertInto('early_receipts')
-      .values({ reference: report.reference, state: report.state, received_at: Date.now() })
-      .onConflict((c) => c.column('reference').doNothing())
+      .values({ link_id: link, reference: report.reference, state: report.state, received_at: Date.now() })
+      .onConflict((c) => c.columns(['link_id', 'reference']).doNothing())
       .execute();
     return 'kept';
   });
 }
 
-/** Applies a receipt kept for `reference` to the message that has just recorded it, within `trx`. */
-export async function applyEarlyReceipt(trx: Db, messageId: number, reference: string): Promise<void> {
-  const early = await earlyReceipt.first(trx, { reference });
+/** Applies a receipt kept for `reference` on `link` to the part that has just recorded it, within `trx`. */
+async function applyEarlyReceipt(trx: Db, link: string, reference: string): Promise<void> {
+  const early = await earlyReceipt.first(trx, { link, reference });
   if (!early) return;
-  await applyFinalState(trx, messageId, early.state === 'failed' ? 'failed' : 'delivered');
-  await trx.deleteFrom('early_receipts').where('reference', '=', reference).execute();
+  const part = await unsettledPartOf(trx, link, reference);
+  if (part) await settlePart(trx, part, early.state === 'failed' ? 'failed' : 'delivered');
+  await trx
+    .deleteFrom('early_receipts')
+    .where('link_id', '=', link)
+    .where('reference', '=', reference)
+    .execute();
+}
+
+/** Applies the receipts kept for the parts an attempt has just recorded, within `trx`. */
+export async function applyEarlyReceipts(
+  trx: Db,
+  link: string,
+  references: readonly string[],
+): Promise<void> {
+  for (const reference of references) await applyEarlyReceipt(trx, link, reference);
 }
 
 /**
- * Applies kept receipts whose message has recorded their reference since (a receipt and the
- * record of its submission may commit at the same moment, each unseen by the other), and drops
- * those older than `keptSince`: no submission is recorded that late. Returns how many it dropped.
+ * Applies kept receipts whose part has been recorded since (a receipt and the record of its
+ * submission may commit at the same moment, each unseen by the other), and drops those older
+ * than `keptSince`: no submission is recorded that late. Returns how many it dropped.
  */
 export async function settleEarlyReceipts(db: Db, keptSince: number): Promise<number> {
   if (!(await db.selectFrom('early_receipts').select('reference').limit(1).executeTakeFirst())) return 0;
   const matched = await db
     .selectFrom('early_receipts')
-    .innerJoin('messages', 'messages.gateway_ref', 'early_receipts.reference')
-    .select(['messages.id', 'early_receipts.reference'])
+    .innerJoin('message_attempt_parts as part', (join) =>
+      join
+        .onRef('part.link_id', '=', 'early_receipts.link_id')
+        .onRef('part.reference', '=', 'early_receipts.reference'),
+    )
+    .select(['early_receipts.link_id', 'early_receipts.reference'])
+    .distinct()
     .limit(100)
     .execute();
-  for (const { id, reference } of matched) {
-    await inTransaction(db, (trx) => applyEarlyReceipt(trx, id, reference));
+  for (const { link_id, reference } of matched) {
+    await inTransaction(db, (trx) => applyEarlyReceipt(trx, link_id, reference));
   }
   const dropped = await db
     .deleteFrom('early_receipts')

@@ -1,41 +1,62 @@
 import type { SmsQueueSettings } from '../../config.ts';
-import { compiled } from '../../db/compiled.ts';
-import type { Db } from '../../db/connect.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
+import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import { Refusal, sentences } from '../../errors.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
 import { formatEuro } from '../money/money.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
+import { DEFAULT_LINK } from './attempts.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
 import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';
 import type { SendOrder } from './send-request.ts';
 
-const insertMessage = compiled((db, p) =>
-  db
-    .insertInto('messages')
-    .values({
-      user_id: p('user'),
-      to_number: p('to'),
-      to_original: p('original'),
-      sender: p('sender'),
-      from_country_id: p('fromCountry'),
-      to_country_id: p('toCountry'),
-      text: p('text'),
-      segments: p('parts'),
-      charged_cents: p('cents'),
-      free_used: p('free'),
-      status: 'queued' satisfies MessageState,
-      created_at: p('at'),
-      // Stored as claimed for its first attempt, so no sender loop takes it meanwhile; a
-      // scheduled one is left unclaimed until it is due.
-      attempts: p('attempts'),
-      due_at: p('due'),
-      send_at: p('sendAt'),
-      client_ref: p('clientRef'),
-    })
-    .returning('id'),
+const insertMessage = compiled(
+  (
+    db,
+    p: Placeholder<{
+      user: number;
+      to: string;
+      original: string;
+      sender: string;
+      fromCountry: number | null;
+      toCountry: number;
+      text: string;
+      parts: number;
+      cents: number;
+      free: number;
+      at: number;
+      attempts: number;
+      due: number;
+      sendAt: number | null;
+      clientRef: string | null;
+    }>,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({
+        user_id: p('user'),
+        to_number: p('to'),
+        to_original: p('original'),
+        sender: p('sender'),
+        from_country_id: p('fromCountry'),
+        to_country_id: p('toCountry'),
+        text: p('text'),
+        segments: p('parts'),
+        charged_cents: p('cents'),
+        free_used: p('free'),
+        status: 'queued' satisfies MessageState,
+        created_at: p('at'),
+        // Stored as claimed for its first attempt, so no sender loop takes it meanwhile; a
+        // scheduled one is left unclaimed until it is due.
+        attempts: p('attempts'),
+        due_at: p('due'),
+        send_at: p('sendAt'),
+        client_ref: p('clientRef'),
+      })
+      .returning('id'),
 );
 
 export interface SentMessage {
@@ -66,9 +87,10 @@ export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submit
 const CHARGE_ATTEMPTS = 8;
 
 /**
- * Charges the sender and stores the message in one transaction, then hands it to the network.
+ * Charges the sender, stores the message and claims it in one transaction, then hands it to the
+ * network; the network's acceptance is recorded by a later batched write, off the reply's path.
  * A final refusal by the network refunds the charge in the transaction that marks the message
- * failed; anything short of an answer leaves it queued for the sender loop.
+ * failed, before the reply; anything short of an answer leaves it queued for the sender loop.
  */
 export async function sendMessage(
   db: Db,
@@ -128,8 +150,13 @@ export async function sendMessage(
   const result = await handOver(
     db,
     sms,
-    { attempt: 1, submission },
-    { submitTimeoutMs: handling.submitTimeoutMs, onLateError: handling.onError },
+    { attempt: 1, link: DEFAULT_LINK, submission },
+    {
+      submitTimeoutMs: handling.submitTimeoutMs,
+      onLateError: handling.onError,
+      // SQLite's one connection keeps later queries behind the record; PostgreSQL's pool would not.
+      recordAcceptanceLater: isSqlite(db),
+    },
   ).catch((error: unknown): HandOverResult => {
     handling.onError(error, stored.id);
     return { state: 'queued', reason: 'the answer could not be recorded' };

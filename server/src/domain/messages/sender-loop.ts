@@ -4,6 +4,7 @@ import type { SmsQueueSettings } from '../../config.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
+import { DEFAULT_LINK } from './attempts.ts';
 import { type Claim, handOver, submissionOf } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { settleEarlyReceipts } from './receipts.ts';
@@ -55,7 +56,7 @@ export async function claimDue(
     .where('id', 'in', claimable)
     .returning(['id', 'attempts', 'to_number', 'sender', 'text', 'segments'])
     .execute();
-  return rows.map((row) => ({ attempt: row.attempts, submission: submissionOf(row) }));
+  return rows.map((row) => ({ attempt: row.attempts, link: DEFAULT_LINK, submission: submissionOf(row) }));
 }
 
 /** Fails and refunds messages that outlived `maxAgeMs` and that no claim holds. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { compiled } from '../../db/compiled.ts';
-import type { Db } from '../../db/connect.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
+import { type Db, isSqlite } from '../../db/connect.ts';
 import { MAX_ID } from '../ids.ts';
 import { type SentRow, sentItem } from './sent-item.ts';
 
@@ -11,20 +11,32 @@ export const MAX_PAGE_SIZE = 50;
 // the size bound as a parameter, and there are only a few page sizes.
 const pageKeysBySize = new Map<number, ReturnType<typeof pageKeysQuery>>();
 
+// The user's own index must carry the page whatever the statistics say: stale ones (taken while
+// another user had few messages) make both planners walk the primary key backwards through the
+// other user's rows instead. SQLite takes the index by name; PostgreSQL has no such hint, but only
+// that index can serve the row comparison as its range.
 function pageKeysQuery(size: number) {
-  return compiled((db, p) =>
-    db
+  return compiled((db, p: Placeholder<{ user: number; before: number }>) => {
+    if (isSqlite(db)) {
+      const query = sql<{
+        id: number;
+        status: string;
+      }>`select "id", "status" from "messages" indexed by "messages_page_keys" where "user_id" = ${p('user')} and "deleted" = 0 and "id" < ${p('before')} order by "id" desc limit ${sql.lit(size)}`;
+      return { compile: () => query.compile(db) };
+    }
+    return db
       .selectFrom('messages')
       .select(['id', 'status'])
-      .where('user_id', '=', p<number>('user'))
+      .where('user_id', '=', p('user'))
       .where('deleted', '=', 0)
-      .where('id', '<', p<number>('before'))
+      .where((eb) => eb(eb.refTuple('user_id', 'deleted', 'id'), '<', eb.tuple(p('user'), 0, p('before'))))
       .orderBy('id', 'desc')
-      .limit(sql.lit(size)),
-  );
+      .limit(sql.lit(size));
+  });
 }
 
-function pageKeys(size: number) {
+/** The statement of a first or later page of `size` keys. */
+export function pageKeys(size: number) {
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
     throw new Error(`a page of ${size} messages`);
   }
@@ -40,7 +52,7 @@ function pageKeys(size: number) {
 const rowsQueries = new Map<number, ReturnType<typeof rowsQuery>>();
 
 function rowsQuery(count: number) {
-  return compiled((db, p) =>
+  return compiled((db, p: Placeholder<Record<`id${number}`, number>>) =>
     db
       .selectFrom('messages')
       .leftJoin('countries', 'countries.id', 'messages.to_country_id')
@@ -57,7 +69,7 @@ function rowsQuery(count: number) {
       .where(
         'messages.id',
         'in',
-        Array.from({ length: count }, (_, i) => p<number>(`id${i}`)),
+        Array.from({ length: count }, (_, i) => p(`id${i}`)),
       ),
   );
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { AdminError } from '../admin-error.ts';
 import { appendBalanceEvent } from '../events/event-log.ts';
@@ -15,31 +15,32 @@ export interface Charge {
   cents: number;
 }
 
-const accountQuery = compiled((db, p) =>
-  db.selectFrom('users').select(['balance_cents', 'free_credits']).where('id', '=', p<number>('user')),
+const accountQuery = compiled((db, p: Placeholder<{ user: number }>) =>
+  db.selectFrom('users').select(['balance_cents', 'free_credits']).where('id', '=', p('user')),
 );
 
-const chargeQuery = compiled((db, p) =>
+const chargeQuery = compiled(
+  (db, p: Placeholder<{ cents: number; free: number; user: number; freeBefore: number }>) =>
+    db
+      .updateTable('users')
+      .set({
+        balance_cents: sql`balance_cents - ${p('cents')}`,
+        free_credits: sql`free_credits - ${p('free')}`,
+      })
+      .where('id', '=', p('user'))
+      .where('free_credits', '=', p('freeBefore'))
+      .where('balance_cents', '>=', p('cents'))
+      .returning(['balance_cents', 'free_credits']),
+);
+
+const creditQuery = compiled((db, p: Placeholder<{ cents: number; free: number; user: number }>) =>
   db
     .updateTable('users')
     .set({
-      balance_cents: sql`balance_cents - ${p<number>('cents')}`,
-      free_credits: sql`free_credits - ${p<number>('free')}`,
+      balance_cents: sql`balance_cents + ${p('cents')}`,
+      free_credits: sql`free_credits + ${p('free')}`,
     })
-    .where('id', '=', p<number>('user'))
-    .where('free_credits', '=', p<number>('freeBefore'))
-    .where('balance_cents', '>=', p<number>('cents'))
-    .returning(['balance_cents', 'free_credits']),
-);
-
-const creditQuery = compiled((db, p) =>
-  db
-    .updateTable('users')
-    .set({
-      balance_cents: sql`balance_cents + ${p<number>('cents')}`,
-      free_credits: sql`free_credits + ${p<number>('free')}`,
-    })
-    .where('id', '=', p<number>('user'))
+    .where('id', '=', p('user'))
     .returning(['balance_cents', 'free_credits']),
 );
 

@@ -1,4 +1,4 @@
-import { compiled } from '../../db/compiled.ts';
+import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 
 export interface OperatorPrice {
@@ -41,11 +41,11 @@ export function pricePerPart(operators: OperatorPrice[], national: string): Part
   return { operator: null, priceCents: Math.max(...operators.map((o) => o.priceCents)) };
 }
 
-const operatorsQuery = compiled((db, p) =>
+const operatorsQuery = compiled((db, p: Placeholder<{ country: number }>) =>
   db
     .selectFrom('operators')
     .select(['id', 'name', 'prefixes', 'price_cents'])
-    .where('country_id', '=', p<number>('country'))
+    .where('country_id', '=', p('country'))
     .orderBy('id'),
 );
 

@@ -43,7 +43,11 @@ export function createReceiptTracker(limit: number) {
       entry.submitting = false;
       return !entry.failed && entry.open.size === 0;
     },
-    /** The report a receipt makes, or null while parts of its message are still on their way. */
+    /**
+     * The report a receipt makes: the message's once it is settled here, the part's reference
+     * while other parts are still open (their receipts may come through another process's bind,
+     * and the stored parts then tell when the last one is in), null for an interim receipt.
+     */
     reportFor(receipt: Receipt): DeliveryReport | null {
       if (receipt.outcome === 'pending') return null;
       const reference = receipt.references.find((r) => tracked.has(r));
@@ -60,7 +64,7 @@ export function createReceiptTracker(limit: number) {
         settle(entry);
         return { messageId: entry.messageId, state: 'failed' };
       }
-      if (entry.open.size > 0 || entry.submitting) return null;
+      if (entry.open.size > 0 || entry.submitting) return { reference, state: 'delivered' };
       return { messageId: entry.messageId, state: 'delivered' };
     },
   };

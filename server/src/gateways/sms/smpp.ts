@@ -24,6 +24,12 @@ const defaultTimings: SmppTimings = {
 // Receipts usually come within minutes; references older than this many parts are forgotten.
 const TRACKED_PARTS = 100_000;
 
+/** An accepted message: its first part's reference, and every part's when it has several. */
+function accepted(references: string[]): SubmitResult {
+  const reference = references[0] ?? '';
+  return references.length > 1 ? { accepted: true, reference, references } : { accepted: true, reference };
+}
+
 /**
  * An SMPP 3.4 link: its upkeep keeps one transceiver bind, its submitter keeps submits within the
  * window and the parts a second, and its tracker turns the parts' receipts into reports.
@@ -82,7 +88,7 @@ export function createSmppGateway(
     udhReference = (udhReference + 1) % 256;
     const entry = tracker.begin(message.messageId);
     const started = Date.now();
-    let first: string | undefined;
+    const references: string[] = [];
     for (const [i, fields] of submitParts(message, udhReference).entries()) {
       const outcome = await submitPart(fields, started);
       if (!outcome.ok) {
@@ -92,11 +98,11 @@ export function createSmppGateway(
         log.warn({ messageId: message.messageId, part: i + 1 }, 'SMPP message cut short');
         return { accepted: false, reason: outcome.refused.reason };
       }
-      first ??= outcome.reference;
+      references.push(outcome.reference);
       tracker.track(outcome.reference, entry);
     }
     if (tracker.finish(entry)) deliveredAlready(message.messageId);
-    return { accepted: true, reference: first ?? '' };
+    return accepted(references);
   }
 
   return {

@@ -11,8 +11,12 @@ export interface SmsSubmission {
 }
 
 export type SubmitResult =
-  /** `delivered`: the network confirmed delivery already, and sends no report for it. */
-  | { accepted: true; reference: string; delivered?: boolean }
+  /**
+   * `delivered`: the network confirmed delivery already, and sends no report for it.
+   * `references`: each part's, in order, for a message the network took in several parts;
+   * `reference` is then the first part's.
+   */
+  | { accepted: true; reference: string; references?: string[]; delivered?: boolean }
   /**
    * `retry`: a passing fault (throttled, not bound, timed out) that says nothing about the
    * message itself, so it may be submitted again later; without it the refusal is final.
