@@ -17,7 +17,7 @@ describe('SMPP receipt tracking', () => {
       reports: [{ messageId: 7, state: 'delivered' }],
     },
     {
-      name: 'three parts: delivered at the last one',
+      name: 'three parts: each earlier part passed on by its reference, the message at the last one',
       parts: ['a', 'b', 'c'],
       receipts: [
         ['b', 'delivered'],
@@ -25,7 +25,12 @@ describe('SMPP receipt tracking', () => {
         ['a', 'delivered'],
         ['c', 'delivered'],
       ],
-      reports: [null, null, null, { messageId: 7, state: 'delivered' }],
+      reports: [
+        { reference: 'b', state: 'delivered' },
+        null,
+        { reference: 'a', state: 'delivered' },
+        { messageId: 7, state: 'delivered' },
+      ],
     },
     {
       name: 'failed at its first failed part, and the later parts then name only their reference',
@@ -59,9 +64,9 @@ describe('SMPP receipt tracking', () => {
     const tracker = createReceiptTracker(100);
     const entry = tracker.begin(8);
     tracker.track('a', entry);
-    expect(tracker.reportFor(receipt('a', 'delivered'))).toBeNull();
+    expect(tracker.reportFor(receipt('a', 'delivered'))).toEqual({ reference: 'a', state: 'delivered' });
     tracker.track('b', entry);
-    expect(tracker.reportFor(receipt('b', 'delivered'))).toBeNull();
+    expect(tracker.reportFor(receipt('b', 'delivered'))).toEqual({ reference: 'b', state: 'delivered' });
     expect(tracker.finish(entry)).toBe(true);
   });
 
