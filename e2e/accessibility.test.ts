@@ -1,34 +1,16 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { sendMessages } from './support/api.ts';
-import { newPerson, type Phone } from './support/phone.ts';
+import { axeViolations } from './support/axe.ts';
+import { newPerson } from './support/phone.ts';
 import { useSuite } from './support/suite.ts';
 
 const suite = useSuite();
-
-/** What axe finds wrong with the page as it stands, one line per rule, empty when nothing. */
-async function violations(phone: Phone, state: string): Promise<string[]> {
-  // Colours are judged as they end up, not halfway through a notice's fade-in.
-  // Polled from outside the page: the page's security policy refuses strings evaluated inside it.
-  await expect
-    .poll(() =>
-      phone.page.evaluate(
-        "document.getAnimations().every((a) => a.effect.getComputedTiming().iterations === Infinity || a.playState !== 'running')",
-      ),
-    )
-    .toBe(true);
-  // The simulators' dialogs stand in for the phone's own screens and are not the app's.
-  const { violations } = await new AxeBuilder({ page: phone.page }).exclude('.sim-backdrop').analyze();
-  return violations.map(
-    (v) => `${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-  );
-}
 
 describe('accessibility', () => {
   it('axe finds no violation on any screen or notice', async () => {
     const phone = await suite.phone();
     const found: string[] = [];
-    const check = async (state: string) => found.push(...(await violations(phone, state)));
+    const check = async (state: string) => found.push(...(await axeViolations(phone, state)));
     const person = newPerson();
 
     await phone.expectScreen('startArea');

@@ -253,7 +253,7 @@ describe('messaging', () => {
     for (const [text, shown] of [
       ['Hello', '1 part · €0.06–€0.07'],
       ['ą'.repeat(150), '3 parts · €0.18–€0.21'],
-      ['x'.repeat(159) + '€', '2 parts · €0.12–€0.14'],
+      [`${'x'.repeat(159)}€`, '2 parts · €0.12–€0.14'],
     ]) {
       await phone.fill('#sms', text);
       await expect.poll(line).toBe(shown);
