@@ -254,7 +254,7 @@ describe('messaging', () => {
       ['Hello', '1 part · €0.06–€0.07'],
       ['ą'.repeat(150), '3 parts · €0.18–€0.21'],
       [`${'x'.repeat(159)}€`, '2 parts · €0.12–€0.14'],
-    ]) {
+    ] as const) {
       await phone.fill('#sms', text);
       await expect.poll(line).toBe(shown);
     }

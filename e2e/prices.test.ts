@@ -61,7 +61,7 @@ describe('prices', () => {
       ['GB', 'United Kingdom'],
       ['+44', 'United Kingdom'],
       ['Bouygues', 'France'],
-    ]) {
+    ] as const) {
       await phone.fill('#price-search', query);
       await expect.poll(() => found.first().innerText()).toBe(first);
       expect(await list.first().isVisible()).toBe(false);

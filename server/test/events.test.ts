@@ -25,6 +25,18 @@ interface Frame {
   data: unknown;
 }
 
+/** One block of the stream as a frame; a comment or a bare `retry:` makes none. */
+function frameOf(block: string): Frame | null {
+  const fields = Object.fromEntries(
+    block
+      .split('\n')
+      .filter((line) => !line.startsWith(':'))
+      .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
+  );
+  if (!fields.event) return null;
+  return { id: fields.id ?? '', event: fields.event, data: JSON.parse(fields.data ?? 'null') };
+}
+
 /** A server-sent events reader: each frame as it comes, and the stream's status and type. */
 function openStream(base: string, query: string, headers: Record<string, string> = {}) {
   const frames: Frame[] = [];
@@ -41,14 +53,9 @@ function openStream(base: string, query: string, headers: Record<string, string>
         while (end >= 0) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
-          const fields = Object.fromEntries(
-            block
-              .split('\n')
-              .filter((line) => !line.startsWith(':'))
-              .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]),
-          );
-          if (fields.event) {
-            frames.push({ id: fields.id, event: fields.event, data: JSON.parse(fields.data) });
+          const frame = frameOf(block);
+          if (frame) {
+            frames.push(frame);
             for (const wake of waiting.splice(0)) wake();
           }
           end = buffer.indexOf('\n\n');

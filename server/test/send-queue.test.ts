@@ -213,7 +213,8 @@ forEachDatabase(
           .select(['status', 'refunded'])
           .where('id', '=', id)
           .executeTakeFirstOrThrow();
-      const cases: [string, ('delivered' | 'failed')[], { status: string; refunded: number }, number][] = [
+      type Receipts = ['delivered' | 'failed', 'delivered' | 'failed'];
+      const cases: [string, Receipts, { status: string; refunded: number }, number][] = [
         // name, the receipts of parts 2 then 1, the message's end, the balance after
         ['part 2 fails first', ['failed', 'delivered'], { status: 'failed', refunded: 1 }, 100],
         ['part 1 fails last', ['delivered', 'failed'], { status: 'failed', refunded: 1 }, 100],

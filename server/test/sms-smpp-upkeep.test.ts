@@ -58,7 +58,8 @@ describe('SMPP link upkeep', () => {
     const link = open(smpp.errors.ESME_RX_T_APPN);
     await link.waitForBind();
     await link.request('submit_sm', { destination_addr: '447712345678', short_message: 'Hi' });
-    const [{ session }] = await smsc.waitForSubmits(1);
+    const session = (await smsc.waitForSubmits(1))[0]?.session;
+    if (!session) throw new Error('no submit reached the SMSC');
     const answer = await smsc.deliver(session, { esm_class: 4, short_message: receiptText('m1', 'DELIVRD') });
     expect(answer.command_status).toBe(smpp.errors.ESME_RX_T_APPN);
     expect(delivered).toHaveLength(1);

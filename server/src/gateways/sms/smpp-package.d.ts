@@ -12,6 +12,18 @@ declare module 'smpp' {
     response(fields?: Record<string, unknown>): Pdu;
   }
 
+  type StatusName =
+    | 'ESME_ROK'
+    | 'ESME_RBINDFAIL'
+    | 'ESME_RINVDSTADR'
+    | 'ESME_RINVPASWD'
+    | 'ESME_RINVSRCADR'
+    | 'ESME_RMSGQFUL'
+    | 'ESME_RSUBMITFAIL'
+    | 'ESME_RSYSERR'
+    | 'ESME_RTHROTTLED'
+    | 'ESME_RX_T_APPN';
+
   type Request = (fields: Record<string, unknown>, onResponse?: (pdu: Pdu) => void) => boolean;
 
   export interface Session extends EventEmitter {
@@ -35,8 +47,11 @@ declare module 'smpp' {
   interface Smpp {
     connect(options: { url: string } & Record<string, unknown>): Session;
     createServer(options: Record<string, unknown>, onSession: (session: Session) => void): SmppServer;
-    /** Status names by number are not offered; this is the package's name-to-number table. */
-    errors: Record<string, number>;
+    /**
+     * The package's name-to-number table of statuses (status names by number are not offered);
+     * the names the code uses are declared, the rest may be looked up.
+     */
+    errors: Readonly<Record<StatusName, number>> & Readonly<Record<string, number | undefined>>;
     encodings: { ASCII: { encode(text: string): Buffer }; UCS2: { encode(text: string): Buffer } };
   }
 
