@@ -33,7 +33,12 @@ export async function failWithRefund(
   if (condition.dueBy !== undefined) update = update.where('due_at', '<=', condition.dueBy);
   const row = await update.returning(['user_id', 'charged_cents', 'free_used']).executeTakeFirst();
   if (!row) return false;
-  await credit(trx, row.user_id, { cents: row.charged_cents, free: row.free_used });
+  await credit(
+    trx,
+    row.user_id,
+    { cents: row.charged_cents, free: row.free_used },
+    { kind: 'refund', messageId },
+  );
   return true;
 }
 

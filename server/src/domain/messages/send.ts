@@ -139,7 +139,9 @@ async function chargeFor(
   for (let attempt = 0; attempt < CHARGE_ATTEMPTS && account; attempt++) {
     const plan = planCharge(parts, priceCents, account);
     if (!plan.affordable && fresh) throw notEnoughCredit(parts, plan, account);
-    const after = plan.affordable ? await takeCharge(trx, userId, account, plan) : null;
+    const after = plan.affordable
+      ? await takeCharge(trx, userId, account, plan, { kind: 'send_charge' })
+      : null;
     if (after) return { charge: { free: plan.free, cents: plan.cents }, account: after };
     account = await readAccount(trx, userId);
     fresh = true;
