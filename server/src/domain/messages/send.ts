@@ -6,6 +6,7 @@ import { Refusal, sentences } from '../../errors.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
 import { formatEuro } from '../money/money.ts';
+import { countMinute } from '../operators/statistics.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
 import type { MessageState } from './message-states.ts';
@@ -89,6 +90,7 @@ export async function sendMessage(
       due: at + handling.leaseMs,
     });
     if (!row) throw new Error('the message was not stored');
+    await countMinute(trx, [{ key: 'charged', cents: charge.cents }, { key: `to:${order.country.id}` }], at);
     return { id: row.id, charge, account };
   });
 
