@@ -3,6 +3,7 @@ import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { countSegments } from '../../gateways/sms/segments.ts';
+import { countMinute } from '../operators/statistics.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipt } from './receipts.ts';
 
@@ -122,7 +123,8 @@ async function record(
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
     await inTransaction(db, async (trx) => {
-      await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
+      const done = await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
+      if (state === 'delivered' && done.numAffectedRows) await countMinute(trx, [{ key: 'delivered' }]);
       await applyEarlyReceipt(trx, id, result.reference);
     });
     return { state };

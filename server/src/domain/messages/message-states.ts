@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect.ts';
 import { credit } from '../money/balance.ts';
+import { countMinute } from '../operators/statistics.ts';
 
 /** A message's state only moves forward: queued, then sent, then delivered or failed. */
 export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
@@ -39,6 +40,7 @@ export async function failWithRefund(
     { cents: row.charged_cents, free: row.free_used },
     { kind: 'refund', messageId },
   );
+  await countMinute(trx, [{ key: 'failed', cents: row.charged_cents }]);
   return true;
 }
 
@@ -52,10 +54,11 @@ export async function applyFinalState(
     await failWithRefund(trx, messageId, { from: ['queued', 'sent'] });
     return;
   }
-  await trx
+  const done = await trx
     .updateTable('messages')
     .set({ status: 'delivered' satisfies MessageState, due_at: null })
     .where('id', '=', messageId)
     .where('status', 'in', ['queued', 'sent'] satisfies MessageState[])
-    .execute();
+    .executeTakeFirst();
+  if (done.numUpdatedRows > 0n) await countMinute(trx, [{ key: 'delivered' }]);
 }
