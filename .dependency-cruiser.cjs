@@ -25,7 +25,7 @@ const serverLayers = [
   ['routes', ['routes/', 'form\\.ts$']],
   ['app', ['app\\.ts$', 'request-log\\.ts$']],
   ['serve', ['serve\\.ts$']],
-  ['main', ['main\\.ts$', 'workers\\.ts$', 'cli\\.ts$']],
+  ['main', ['main\\.ts$', 'workers\\.ts$', 'cli\\.ts$', 'cli/']],
 ];
 
 const pathsOf = (base, layers) => layers.flatMap(([, paths]) => paths).map((p) => `^${base}${p}`);

@@ -21,6 +21,8 @@ import type { Gateways } from './gateways/index.ts';
 import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
+import { consoleRoutes } from './routes/console/index.ts';
+import { monitoringRoutes } from './routes/monitoring.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
@@ -131,6 +133,8 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
   const limits = await openLimitStore(config, app.log);
   app.addHook('onClose', () => limits.close());
   await app.register(rateLimit, routeLimits(config, limits));
+  // First, so that its request metrics see every route registered after it.
+  await app.register(monitoringRoutes);
 
   await app.register(
     async (api) => {
@@ -149,6 +153,7 @@ export async function buildApp({ config, db, gateways, logger }: AppDependencies
     { prefix: '/v1' },
   );
   await app.register(flagRoutes);
+  await app.register(consoleRoutes);
   if (config.smsGateway === 'kannel') await app.register(smsReceiptsRoutes);
 
   if (existsSync(config.wwwDir)) {

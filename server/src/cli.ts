@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { consoleCommands } from './cli/console-commands.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
@@ -156,6 +157,7 @@ const commands: Record<string, Command> = {
       for (const skip of result.skipped) print(`Line ${skip.line} left out: ${skip.reason}.`);
     },
   },
+  ...consoleCommands,
 };
 
 function help(print: (line: string) => void) {

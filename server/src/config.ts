@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { metricsToken, operatorTotpKey } from './config/console.ts';
 import { facebookApp, type ServiceAccount, serviceAccount, smtpUrl } from './config/outside.ts';
 import { ConfigError, choice, type Env, flag, parsedUrl, text, webAddress, whole } from './config/read.ts';
 import {
@@ -74,6 +75,10 @@ export interface Config {
   publicUrl: string | null;
   /** Folder of the built app served at "/", if it exists. */
   wwwDir: string;
+  /** Seals the console operators' TOTP secrets. */
+  operatorTotpKey: Buffer;
+  /** Opens /metrics beyond loopback as a bearer token; null: loopback only. */
+  metricsToken: string | null;
 }
 
 const credentialPattern = /^[0-9a-f]{32}$/;
@@ -204,6 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
+    operatorTotpKey: operatorTotpKey(env, dataDir),
+    metricsToken: metricsToken(env),
   };
 }
 

@@ -42,7 +42,8 @@ const userByTokenHash = compiled((db, p) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.balance_cents', 'users.free_credits', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', p<string>('hash')),
+    .where('sessions.token_hash', '=', p<string>('hash'))
+    .where('users.disabled', '=', 0),
 );
 
 const touch = compiled((db, p) =>

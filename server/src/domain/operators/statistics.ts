@@ -131,3 +131,14 @@ export async function finalStateTotals(db: Db): Promise<{ delivered: number; fai
   const of = (key: string) => Number(rows.find((r) => r.key === key)?.n ?? 0);
   return { delivered: of('delivered'), failed: of('failed') };
 }
+
+/** Messages waiting to be handed to the network, and how long the oldest has waited. */
+export async function queueState(db: Db, now: number): Promise<{ depth: number; oldestAgeMs: number }> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
+    .where('status', '=', 'queued')
+    .executeTakeFirst();
+  const oldest = row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest);
+  return { depth: Number(row?.n ?? 0), oldestAgeMs: oldest === null ? 0 : Math.max(0, now - oldest) };
+}
