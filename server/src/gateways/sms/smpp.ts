@@ -290,6 +290,7 @@ export function createSmppGateway(
   connect();
 
   return {
+    isBound: () => bound,
     async submit(message: SmsSubmission): Promise<SubmitResult> {
       if (closed) return { accepted: false, reason: 'the SMS gateway is stopping', retry: true };
       udhReference = (udhReference + 1) % 256;

@@ -39,5 +39,7 @@ export interface SmsGateway {
    * for its listeners before it acknowledges a receipt to the network.
    */
   onReport(listener: (report: DeliveryReport) => Promise<void>): () => void;
+  /** Whether a link that binds is bound now; a gateway without a bind leaves it out. */
+  isBound?(): boolean;
   close(): Promise<void>;
 }
