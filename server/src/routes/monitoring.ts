@@ -79,7 +79,20 @@ function metricsOf(app: FastifyInstance): Registry {
       this.set({ link: app.settings.smsGateway, kind: app.settings.smsGateway }, 1);
     },
   });
+  new Gauge({
+    name: 'parvela_sms_link_up',
+    help: 'Whether the SMS link is bound (1) or not (0); always 1 for a link without a bind.',
+    labelNames: ['link'] as const,
+    registers: [registry],
+    collect() {
+      this.set({ link: app.settings.smsGateway }, linkBound(app) ? 1 : 0);
+    },
+  });
   return registry;
+}
+
+function linkBound(app: FastifyInstance): boolean {
+  return app.gateways.sms.isBound?.() ?? true;
 }
 
 /** /metrics for Prometheus, /healthz and /readyz for load balancers and orchestrators. */
@@ -96,11 +109,13 @@ export async function monitoringRoutes(app: FastifyInstance): Promise<void> {
   app.get('/readyz', async (request, reply) => {
     try {
       await sql`select 1`.execute(app.db);
-      return { status: 'ready' };
     } catch (error) {
       request.log.warn({ err: error }, 'not ready: the database does not answer');
       return reply.code(503).send({ status: 'not ready', reason: 'the database does not answer' });
     }
+    if (!linkBound(app))
+      return reply.code(503).send({ status: 'not ready', reason: 'the SMS link is not bound' });
+    return { status: 'ready' };
   });
 }
 // Its request counter must see every route of the service, not only its own.
