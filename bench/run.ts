@@ -37,6 +37,7 @@ const sections: { name: string; file: string }[] = [
   { name: 'sentList', file: 'sent-list.ts' },
   { name: 'smpp', file: 'smpp.ts' },
   { name: 'postgres', file: 'postgres.ts' },
+  { name: 'console', file: 'console.ts' },
 ];
 
 /** Each piece gzipped on its own, as each travels. */
