@@ -1,6 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { timeStep, totpCode } from '../../server/src/domain/operators/totp.ts';
 
 export interface ConsoleOperator {
@@ -59,7 +58,7 @@ export class ConsolePage {
   }
 
   async expectNotice(text: string): Promise<void> {
-    await expect.poll(() => this.page.locator('#notice').innerText(), { timeout: 10_000 }).toContain(text);
+    await this.page.locator('#notice', { hasText: text }).waitFor({ timeout: 10_000 });
   }
 
   /** What axe finds wrong with the page as it stands, one line per rule. */

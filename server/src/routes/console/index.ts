@@ -56,6 +56,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   );
   const page = join(app.settings.wwwDir, 'console');
   if (existsSync(page)) {
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
     await app.register(fastifyStatic, {
       root: page,
       prefix: '/console/',
