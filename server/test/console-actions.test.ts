@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { countMinute, readOverview } from '../src/domain/operators/statistics.ts';
 import { call, makeOperator, type Signed, signIn } from './console-fixture.ts';
-import { forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
+import { clientQuery, forEachDatabase, get, post, signUp, tokenQuery } from './helpers.ts';
 import { insertCountries } from './money-fixture.ts';
 
 forEachDatabase('console actions', (service) => {
@@ -64,6 +64,9 @@ forEachDatabase('console actions', (service) => {
     await call(service.app, 'POST', `/users/${user.userId}/disable`, { as: admin });
     const refused = await get(service.app, '/credits', tokenQuery(user.token));
     expect(refused.body.meta).toMatchObject({ code: 401, error_detail: 'Please login again.' });
+    const login = { user_name: user.user_name, user_password: user.password };
+    const loginRefused = await post(service.app, '/login', login, clientQuery);
+    expect(loginRefused.body.meta).toMatchObject({ code: 401, error_detail: 'Please login again.' });
     await call(service.app, 'POST', `/users/${user.userId}/enable`, { as: admin });
     const again = await post(
       service.app,
@@ -113,6 +116,13 @@ forEachDatabase('console actions', (service) => {
     const last = first.body.users[49].id;
     const next = await call(service.app, 'GET', `/users?before=${last}`, { as: admin });
     expect(next.body.users[0].id).toBeLessThan(last);
+  });
+
+  it("refuses ids beyond the columns' range as bad requests, on every engine", async () => {
+    for (const path of ['/users/99999999999', '/messages?user=99999999999', '/users?before=99999999999']) {
+      const reply = await call(service.app, 'GET', path, { as: admin });
+      expect([path, reply.status, reply.body.status]).toEqual([path, 400, 400]);
+    }
   });
 
   it('previews a price import as added, changed and removed, then applies it', async () => {

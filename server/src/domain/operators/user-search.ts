@@ -30,6 +30,12 @@ function prefixOf(column: 'email' | 'user_name', typed: string) {
   return sql<boolean>`lower(${sql.ref(column)}) >= ${low} and lower(${sql.ref(column)}) < ${`${low}\u{10ffff}`} and lower(${sql.ref(column)}) like ${`${escaped}%`} escape '\\'`;
 }
 
+// PostgreSQL refuses to compare an integer column with a number beyond its range.
+function asId(digits: string): number | null {
+  const id = Number(digits);
+  return id <= 2_147_483_647 ? id : null;
+}
+
 /**
  * Users whose id is the query, whose user name or e-mail address starts with it, or, for a
  * phone number, who sent a message to it or from it. Newest first, those below `before`.
@@ -46,9 +52,12 @@ export async function searchUsers(db: Db, typed: string, before: number | null):
       .selectFrom('messages')
       .select('user_id')
       .where((eb) => eb.or([eb('to_number', '=', digits), eb('sender', '=', `+${digits}`)]));
-    query = query.where((eb) => eb.or([eb('id', 'in', byNumber), eb('id', '=', Number(digits))]));
+    const id = asId(digits);
+    query = query.where((eb) =>
+      eb.or([eb('id', 'in', byNumber), ...(id === null ? [] : [eb('id', '=', id)])]),
+    );
   } else if (/^\d+$/.test(q)) {
-    query = query.where('id', '=', Number(q));
+    query = query.where('id', '=', asId(q) ?? 0);
   } else {
     query = query.where(prefixOf(q.includes('@') ? 'email' : 'user_name', q));
   }

@@ -12,7 +12,7 @@ import { PAGE } from '../../domain/operators/user-search.ts';
 import { actorOf } from './guard.ts';
 
 const Role = Type.Union([Type.Literal('support'), Type.Literal('finance'), Type.Literal('admin')]);
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 /** Operators and the audit trail: admins only. */
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -67,11 +67,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { access: 'admin' },
       schema: {
         querystring: Type.Object({
-          operator: Type.Optional(Type.Integer({ minimum: 1 })),
+          operator: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           target: Type.Optional(Type.String({ maxLength: 100 })),
           from: Type.Optional(Type.Integer({ minimum: 0 })),
           until: Type.Optional(Type.Integer({ minimum: 0 })),
-          before: Type.Optional(Type.Integer({ minimum: 1 })),
+          before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
         }),
       },
     },

@@ -25,7 +25,7 @@ export const couponRoutes: FastifyPluginAsyncTypebox = async (app) => {
           code: Type.String({ maxLength: 32 }),
           amount_cents: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
           free_credits: Type.Integer({ minimum: 0, maximum: 100_000 }),
-          max_uses: Type.Union([Type.Null(), Type.Integer({ minimum: 1 })]),
+          max_uses: Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: 2_147_483_647 })]),
           starts_at: Time,
           expires_at: Time,
         }),

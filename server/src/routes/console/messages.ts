@@ -25,13 +25,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { access: 'support' },
       schema: {
         querystring: Type.Object({
-          user: Type.Optional(Type.Integer({ minimum: 1 })),
+          user: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           to: Type.Optional(Type.String({ maxLength: 30 })),
           sender: Type.Optional(Type.String({ maxLength: 30 })),
           state: Type.Optional(States),
           from: Type.Optional(Type.Integer({ minimum: 0 })),
           until: Type.Optional(Type.Integer({ minimum: 0 })),
-          before: Type.Optional(Type.Integer({ minimum: 1 })),
+          before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
         }),
       },
     },
@@ -53,7 +53,10 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/messages/:id',
-    { config: { access: 'support' }, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    {
+      config: { access: 'support' },
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) },
+    },
     async (request) => {
       const message = await messageDetail(app.db, request.params.id);
       if (!message) throw new Problem(404, 'There is no such message.');

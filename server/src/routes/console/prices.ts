@@ -26,7 +26,7 @@ export const priceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { access: 'finance' },
       schema: {
-        params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+        params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
         body: Type.Object({ price_cents: Type.Integer({ minimum: 0, maximum: 100_000 }) }),
       },
     },

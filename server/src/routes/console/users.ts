@@ -12,8 +12,8 @@ import { PAGE, searchUsers, userDetail } from '../../domain/operators/user-searc
 import { actorOf } from './guard.ts';
 import { Problem } from './problem.ts';
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const Before = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })) });
+const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const Before = Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })) });
 const Amount = Type.Integer({ minimum: -100_000_000, maximum: 100_000_000 });
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -24,7 +24,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 254 })),
-          before: Type.Optional(Type.Integer({ minimum: 1 })),
+          before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
         }),
       },
     },
