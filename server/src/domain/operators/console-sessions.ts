@@ -24,6 +24,11 @@ export async function startConsoleSession(
   now: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // Sessions nobody came back to would otherwise stay; any of them has ended by now.
+  await db
+    .deleteFrom('console_sessions')
+    .where('created_at', '<=', now - SESSION_MAX_MS)
+    .execute();
   await db
     .insertInto('console_sessions')
     .values({
