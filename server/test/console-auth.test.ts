@@ -173,6 +173,14 @@ forEachDatabase('console sign-in', (service) => {
     expect((await call(service.app, 'GET', '/me', { as: leaving })).status).toBe(401);
   });
 
+  it('answers with a strict content security policy and no caching', async () => {
+    const reply = await call(service.app, 'GET', '/sign-in');
+    expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
   it("does not open to an app user's token", async () => {
     const user = await signUp(service.app);
     const reply = await service.app.inject({

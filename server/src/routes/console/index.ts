@@ -29,6 +29,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         connectSrc: ["'self'"],
         frameAncestors: ["'none'"],
         formAction: ["'self'"],
+        // Over plain http (one machine, a private network) upgrading would break every request.
+        upgradeInsecureRequests: app.publicUrl.startsWith('https:') ? [] : null,
       },
     },
     crossOriginEmbedderPolicy: false,
