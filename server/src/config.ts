@@ -75,8 +75,8 @@ export interface Config {
   publicUrl: string | null;
   /** Folder of the built app served at "/", if it exists. */
   wwwDir: string;
-  /** Seals the console operators' TOTP secrets. */
-  operatorTotpKey: Buffer;
+  /** Seals the console operators' TOTP secrets; null: a key kept under dataDir (config/console.ts). */
+  operatorTotpKey: Buffer | null;
   /** Opens /metrics beyond loopback as a bearer token; null: loopback only. */
   metricsToken: string | null;
 }
@@ -209,7 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
-    operatorTotpKey: operatorTotpKey(env, dataDir),
+    operatorTotpKey: operatorTotpKey(env),
     metricsToken: metricsToken(env),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { totpKey } from '../src/config/console.ts';
 import type { Db } from '../src/db/connect.ts';
 import { seal } from '../src/domain/operators/seal.ts';
 import { newTotpSecret, timeStep, totpCode } from '../src/domain/operators/totp.ts';
@@ -26,7 +27,7 @@ export async function makeOperator(app: FastifyInstance, role: string): Promise<
       email,
       password_hash: await hashPassword(PASSWORD),
       role,
-      totp_secret: seal(app.settings.operatorTotpKey, secret),
+      totp_secret: seal(totpKey(app.settings), secret),
       created_at: Date.now(),
     })
     .returning('id')

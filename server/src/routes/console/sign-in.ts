@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
+import { totpKey } from '../../config/console.ts';
 import { csrfTokenFor, endConsoleSession } from '../../domain/operators/console-sessions.ts';
 import { devOperatorEmail } from '../../domain/operators/operators.ts';
 import {
@@ -58,7 +59,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/two-factor', { config: { access: 'second-step' } }, async (request) => {
     const session = request.consoleSession;
     if (!session) throw new Problem(401, say.signIn);
-    const secret = await pendingSecret(app.db, app.settings.operatorTotpKey, session);
+    const secret = await pendingSecret(app.db, totpKey(app.settings), session);
     if (!secret) return { setup: false };
     const uri = otpauthUri(secret, session.operator.email);
     return { setup: true, secret, qr: await QRCode.toString(uri, { type: 'svg', margin: 1 }) };
@@ -74,16 +75,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const session = request.consoleSession;
       const token = request.consoleToken;
       if (!session || !token) throw new Problem(401, say.signIn);
-      const result = await signInWithCode(
-        app.db,
-        app.settings.operatorTotpKey,
-        session,
-        token,
-        request.body.code,
-        {
-          address: request.ip,
-        },
-      );
+      const result = await signInWithCode(app.db, totpKey(app.settings), session, token, request.body.code, {
+        address: request.ip,
+      });
       return answer(request, reply, result, say.wrongCode);
     },
   );
