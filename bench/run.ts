@@ -39,6 +39,7 @@ const sections: { name: string; file: string }[] = [
   { name: 'routing', file: 'routing.ts' },
   { name: 'postgres', file: 'postgres.ts' },
   { name: 'startup', file: 'startup.ts' },
+  { name: 'console', file: 'console.ts' },
 ];
 
 /** Each piece gzipped on its own, as each travels. */

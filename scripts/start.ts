@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { loadConfigOrExit } from '../server/src/config.ts';
 import { main } from '../server/src/main.ts';
+import { makeDevOperator } from './dev-operator.ts';
 import { simulatedNotice, withOneMachineSettings } from './one-machine.ts';
 
 // `npm start`: build the app with the service's client credentials, then serve app and API.
@@ -18,13 +19,24 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     PARVELA_SIMULATORS: 'on',
   },
 });
-if (build.status !== 0) {
+const consoleBuild =
+  build.status === 0
+    ? spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], {
+        stdio: 'inherit',
+      })
+    : build;
+if (build.status !== 0 || consoleBuild.status !== 0) {
   console.error('Parvela cannot start: the app did not build (see above).');
   process.exit(1);
 }
 
+const devOperatorPassword = await makeDevOperator(config);
 await main((url) => {
   console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`);
+  console.log(`The operators' console is at ${url}/console/`);
+  if (devOperatorPassword) {
+    console.log(`Console operator admin@localhost, password (shown this once): ${devOperatorPassword}`);
+  }
   if (config.devCredentials) console.log(`Development client credentials are kept in ${config.dataDir}`);
   const simulated = simulatedNotice(config);
   if (simulated) console.log(simulated);

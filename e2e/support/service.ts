@@ -53,6 +53,15 @@ function stopProcess(child: ChildProcess): Promise<void> {
 async function buildApp(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
   const vite = join(root, 'node_modules/.bin/vite');
   await run(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, env });
+  const consoleDir = join(outDir, 'console');
+  await run(
+    vite,
+    ['build', '-c', 'vite.console.config.ts', '--outDir', consoleDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env,
+    },
+  );
 }
 
 /**

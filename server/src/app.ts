@@ -22,6 +22,8 @@ import type { Gateways } from './gateways/index.ts';
 import { boundAddress, listenAddress } from './listen-address.ts';
 import { createLogger } from './logger.ts';
 import { RequestLog } from './request-log.ts';
+import { consoleRoutes } from './routes/console/index.ts';
+import { monitoringRoutes } from './routes/monitoring.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
@@ -160,6 +162,8 @@ export async function buildApp({
   const limits = await openLimitStore(config, app.log);
   app.addHook('onClose', () => limits.close());
   await app.register(rateLimit, routeLimits(config, limits));
+  // First, so that its request metrics see every route registered after it.
+  await app.register(monitoringRoutes);
   await registerOpenApi(app);
 
   await app.register(
@@ -183,6 +187,7 @@ export async function buildApp({
   );
   await app.register(developerApi, { prefix: '/v2', redis: limits.options.redis ?? null });
   await app.register(flagRoutes);
+  await app.register(consoleRoutes);
   if (kannelLink(config.smsLinks)) await app.register(smsReceiptsRoutes);
 
   if (www !== null) {

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { adminCommands } from './cli/admin-commands.ts';
 import { type Command, databaseName } from './cli/command.ts';
+import { consoleCommands } from './cli/console-commands.ts';
 import { keysCommand } from './cli/keys.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
@@ -9,7 +10,7 @@ import { seed } from './db/seed.ts';
 import { AdminError } from './domain/admin-error.ts';
 
 /** Every command by name; a module of further commands joins with one more spread. */
-const commands: Record<string, Command> = { ...adminCommands, keys: keysCommand };
+const commands: Record<string, Command> = { ...adminCommands, ...consoleCommands, keys: keysCommand };
 
 export interface Output {
   /** What a command prints: its results. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { metricsToken, operatorTotpKey } from './config/console.ts';
 import { type DeveloperSettings, developerSettings } from './config/developers.ts';
 import { readLinksFile } from './config/links-file.ts';
 import {
@@ -88,6 +89,10 @@ export interface Config extends DeveloperSettings {
   publicUrl: string | null;
   /** Folder of the built app served at "/", if it exists. */
   wwwDir: string;
+  /** Seals the console operators' TOTP secrets; null: a key kept under dataDir (config/console.ts). */
+  operatorTotpKey: Buffer | null;
+  /** Opens /metrics beyond loopback as a bearer token; null: loopback only. */
+  metricsToken: string | null;
 }
 
 const credentialPattern = /^[0-9a-f]{32}$/;
@@ -214,6 +219,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
     ...developerSettings(env, dataDir),
+    operatorTotpKey: operatorTotpKey(env),
+    metricsToken: metricsToken(env),
   };
 }
 

@@ -76,7 +76,7 @@ forEachDatabase('transactions of concurrent writes', (service) => {
     const results = await Promise.allSettled(
       [1, 10, 100].map((cents) =>
         inTransaction(service.db, async (trx) => {
-          const after = await credit(trx, userId, { cents, free: 0 });
+          const after = await credit(trx, userId, { cents, free: 0 }, { kind: 'adjustment' });
           if (cents === 10) throw new Error('fails after crediting');
           return after?.balanceCents;
         }),

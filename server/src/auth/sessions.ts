@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { compiled, type Placeholder } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
+import { Refusal, sentences } from '../errors.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -21,10 +23,19 @@ export async function createSession(db: Db, userId: number, lifetimeDays: number
     .where('user_id', '=', userId)
     .where('last_used_at', '<=', now - lifetimeDays * dayMs)
     .execute();
-  await db
+  // A disabled account gets no session: the insert finds no user to make one for.
+  const made = await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+    .columns(['token_hash', 'user_id', 'created_at', 'last_used_at'])
+    .expression(
+      db
+        .selectFrom('users')
+        .select([sql.val(hashToken(token)).as('t'), 'id', sql.val(now).as('c'), sql.val(now).as('l')])
+        .where('id', '=', userId)
+        .where('disabled', '=', 0),
+    )
+    .executeTakeFirst();
+  if (!made.numInsertedOrUpdatedRows) throw new Refusal(401, sentences.missingToken);
   return token;
 }
 
@@ -42,7 +53,8 @@ const userByTokenHash = compiled((db, p: Placeholder<{ hash: string }>) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.balance_cents', 'users.free_credits', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', p('hash')),
+    .where('sessions.token_hash', '=', p('hash'))
+    .where('users.disabled', '=', 0),
 );
 
 const touch = compiled((db, p: Placeholder<{ now: number; hash: string }>) =>

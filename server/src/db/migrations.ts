@@ -456,6 +456,135 @@ function messageAttempts(engine: Engine): Migration {
   };
 }
 
+/**
+ * Money gets a ledger, opened with one row per existing user that holds what the user has now;
+ * the console gets its operators, sessions, audit trail and per-minute counters, and the
+ * indexes its searches need.
+ */
+function ledgerAndConsole(engine: Engine): Migration {
+  const id = serial(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('ledger')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('cents', 'integer', (c) => c.notNull())
+        .addColumn('free', 'integer', (c) => c.notNull())
+        .addColumn('balance_after', 'integer', (c) => c.notNull())
+        .addColumn('free_after', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'integer')
+        .addColumn('operator_id', 'integer')
+        .addColumn('reason', 'text')
+        .addColumn('ref', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_user').on('ledger').columns(['user_id', 'id']).execute();
+      await db
+        .insertInto('ledger')
+        .columns(['user_id', 'kind', 'cents', 'free', 'balance_after', 'free_after', 'created_at'])
+        .expression(
+          db
+            .selectFrom('users')
+            .select([
+              'id',
+              sql.lit('opening').as('kind'),
+              'balance_cents',
+              'free_credits',
+              'balance_cents as b',
+              'free_credits as f',
+              sql.lit(Date.now()).as('at'),
+            ]),
+        )
+        .execute();
+
+      await db.schema
+        .alterTable('users')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('coupons').addColumn('starts_at', 'bigint').execute();
+      await db.schema
+        .alterTable('coupons')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('console_operators')
+        .addColumn('id', 'integer', id)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('skip_totp', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_operators_email_ci')
+        .unique()
+        .on('console_operators')
+        .expression(sql`lower(email)`)
+        .execute();
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) =>
+          c.notNull().references('console_operators.id').onDelete('cascade'),
+        )
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('pending_secret', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_sign_in_failures')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_sign_in_failures_key')
+        .on('console_sign_in_failures')
+        .columns(['key', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', id)
+        .addColumn('operator_id', 'integer')
+        .addColumn('operator_email', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('audit_log_operator')
+        .on('audit_log')
+        .columns(['operator_id', 'id'])
+        .execute();
+      await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'id']).execute();
+
+      await db.schema
+        .createTable('stats_minute')
+        .addColumn('minute', 'bigint', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('cents', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('stats_minute_pk', ['minute', 'key'])
+        .execute();
+      await db.schema.createIndex('stats_minute_key').on('stats_minute').columns(['key', 'minute']).execute();
+
+      await db.schema.createIndex('messages_to_number').on('messages').columns(['to_number', 'id']).execute();
+      await db.schema.createIndex('messages_sender').on('messages').columns(['sender', 'id']).execute();
+      await db.schema.createIndex('messages_created').on('messages').column('created_at').execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -464,6 +593,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
+    '0020_ledger_and_console': ledgerAndConsole(engine),
     '0006_message_attempts': messageAttempts(engine),
     '0010_mail_queue': mailQueue(engine),
     '0030_developer_api': developerApi(engine),

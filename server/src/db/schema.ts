@@ -16,6 +16,8 @@ export interface UsersTable {
   balance_cents: Defaulted<number>;
   free_credits: Defaulted<number>;
   created_at: number;
+  /** 1: an operator disabled the account; its sessions are refused. */
+  disabled: Defaulted<number>;
 }
 
 export interface SessionsTable {
@@ -129,6 +131,9 @@ export interface CouponsTable {
   expires_at: number | null;
   max_uses: number | null;
   uses: Defaulted<number>;
+  /** Redeemable from this time on; null: from its creation. */
+  starts_at: Defaulted<number | null>;
+  disabled: Defaulted<number>;
 }
 
 export interface CouponRedemptionsTable {
@@ -259,6 +264,78 @@ export interface MessageAttemptPartsTable {
   state: string | null;
 }
 
+/** Every change of a user's balance or free credits, appended in the transaction that makes it. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** Signed: what the change added (positive) or took (negative). */
+  cents: number;
+  free: number;
+  balance_after: number;
+  free_after: number;
+  message_id: number | null;
+  operator_id: number | null;
+  reason: string | null;
+  /** What the change came from where no column names it: a coupon code, a product. */
+  ref: string | null;
+  created_at: number;
+}
+
+/** The people who run the service from the console (the `operators` table holds networks). */
+export interface ConsoleOperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: string;
+  /** The TOTP secret, sealed with the service's key; null until set up. */
+  totp_secret: string | null;
+  /** The last time step whose code was accepted: a code counts once. */
+  totp_last_step: Defaulted<number>;
+  /** The development start's operator signs in without a code. */
+  skip_totp: Defaulted<number>;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  /** `password`: the code is still to come; `full`: signed in. */
+  stage: string;
+  /** A TOTP secret being set up, sealed, until its first code confirms it. */
+  pending_secret: string | null;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ConsoleSignInFailuresTable {
+  /** `address:<ip>` or `operator:<e-mail>`. */
+  key: string;
+  at: number;
+}
+
+/** One row per console action that changed something; never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  address: string;
+  created_at: number;
+}
+
+/** Counters per minute (start of the minute, ms) and key, summed by every process. */
+export interface StatsMinuteTable {
+  minute: number;
+  key: string;
+  count: number;
+  cents: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -284,6 +361,12 @@ export interface Database {
   batches: BatchesTable;
   event_counters: EventCountersTable;
   events: EventsTable;
+  ledger: LedgerTable;
+  console_operators: ConsoleOperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  console_sign_in_failures: ConsoleSignInFailuresTable;
+  audit_log: AuditLogTable;
+  stats_minute: StatsMinuteTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -295,3 +378,6 @@ export type Country = Selectable<CountriesTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type Coupon = Selectable<CouponsTable>;
 export type ApiKey = Selectable<ApiKeysTable>;
+export type LedgerRow = Selectable<LedgerTable>;
+export type ConsoleOperator = Selectable<ConsoleOperatorsTable>;
+export type AuditRow = Selectable<AuditLogTable>;

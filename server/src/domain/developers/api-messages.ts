@@ -168,7 +168,7 @@ export async function cancelScheduled(db: Db, userId: number, id: number): Promi
   if (!row) return 'missing';
   if (row.send_at === null || row.status !== 'queued' || row.attempts !== 0) return 'under_way';
   const done = await inTransaction(db, (trx) =>
-    failWithRefund(trx, id, { from: ['queued'], attempt: 0 }, CANCELED),
+    failWithRefund(trx, id, { from: ['queued'], attempt: 0, refundKind: 'schedule_cancel' }, CANCELED),
   );
   return done ? 'canceled' : 'under_way';
 }

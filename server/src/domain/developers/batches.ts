@@ -87,7 +87,7 @@ export async function createBatch(
       const { charges, total } = planAll(priced, account);
       if (total.cents > account.balanceCents)
         throw new NotEnoughCredit(total.cents - account.balanceCents, account);
-      const after = await takeCharge(trx, userId, account, total);
+      const after = await takeCharge(trx, userId, account, total, { kind: 'send_charge' });
       if (!after) return null;
       const batch = await trx
         .insertInto('batches')

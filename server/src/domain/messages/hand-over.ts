@@ -4,6 +4,7 @@ import type { Db } from '../../db/connect.ts';
 import { inTransaction, inTransactionAheadOfReads } from '../../db/write-batch.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { appendMessageEvent } from '../events/event-log.ts';
+import { countMinute } from '../operators/statistics.ts';
 import { recordAttempt } from './attempts.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipts } from './receipts.ts';
@@ -146,7 +147,10 @@ async function record(
     const write = options.recordAcceptanceLater ? inTransactionAheadOfReads : inTransaction;
     await write(db, async (trx) => {
       const accepted = await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
-      if (accepted.numAffectedRows) await appendMessageEvent(trx, `message.${state}`, id);
+      if (accepted.numAffectedRows) {
+        await appendMessageEvent(trx, `message.${state}`, id);
+        if (state === 'delivered') await countMinute(trx, [{ key: 'delivered' }]);
+      }
       await recordAttempt(trx, { ...attempt, status: state, references });
       await applyEarlyReceipts(trx, claim.link, references);
     });

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connect.ts';
 import { appendMessageEvent } from '../events/event-log.ts';
 import { credit } from '../money/balance.ts';
+import { countMinute } from '../operators/statistics.ts';
 
 /** A message's state only moves forward: queued, then sent, then delivered or failed. */
 export type MessageState = 'queued' | 'sent' | 'delivered' | 'failed';
@@ -12,6 +13,8 @@ export interface FailCondition {
   attempt?: number;
   /** Only when no claim holds the message at this time. */
   dueBy?: number;
+  /** What the refund is in the ledger: a failure's by default, or a cancelled schedule's. */
+  refundKind?: 'refund' | 'schedule_cancel';
 }
 
 /**
@@ -34,8 +37,14 @@ export async function failWithRefund(
   if (condition.dueBy !== undefined) update = update.where('due_at', '<=', condition.dueBy);
   const row = await update.returning(['user_id', 'charged_cents', 'free_used']).executeTakeFirst();
   if (!row) return false;
-  await credit(trx, row.user_id, { cents: row.charged_cents, free: row.free_used });
+  await credit(
+    trx,
+    row.user_id,
+    { cents: row.charged_cents, free: row.free_used },
+    { kind: condition.refundKind ?? 'refund', messageId },
+  );
   await appendFailure(trx, messageId);
+  await countMinute(trx, [{ key: 'failed', cents: row.charged_cents }]);
   return true;
 }
 
@@ -60,5 +69,8 @@ export async function applyFinalState(
     .where('id', '=', messageId)
     .where('status', 'in', ['queued', 'sent'] satisfies MessageState[])
     .executeTakeFirst();
-  if (delivered.numUpdatedRows > 0n) await appendMessageEvent(trx, 'message.delivered', messageId);
+  if (delivered.numUpdatedRows > 0n) {
+    await appendMessageEvent(trx, 'message.delivered', messageId);
+    await countMinute(trx, [{ key: 'delivered' }]);
+  }
 }

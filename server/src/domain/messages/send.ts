@@ -6,6 +6,7 @@ import { Refusal, sentences } from '../../errors.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
 import { formatEuro } from '../money/money.ts';
+import { countMinute } from '../operators/statistics.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
 import { DEFAULT_LINK } from './attempts.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
@@ -127,6 +128,7 @@ export async function sendMessage(
       clientRef: extras.clientRef ?? null,
     });
     if (!row) throw new Error('the message was not stored');
+    await countMinute(trx, [{ key: 'charged', cents: charge.cents }, { key: `to:${order.country.id}` }], at);
     return { id: row.id, charge, account, at };
   });
   const sent = {
@@ -184,7 +186,9 @@ async function chargeFor(
   for (let attempt = 0; attempt < CHARGE_ATTEMPTS && account; attempt++) {
     const plan = planCharge(parts, priceCents, account);
     if (!plan.affordable && fresh) throw notEnoughCredit(parts, plan, account);
-    const after = plan.affordable ? await takeCharge(trx, userId, account, plan) : null;
+    const after = plan.affordable
+      ? await takeCharge(trx, userId, account, plan, { kind: 'send_charge' })
+      : null;
     if (after) return { charge: { free: plan.free, cents: plan.cents }, account: after };
     account = await readAccount(trx, userId);
     fresh = true;

@@ -31,7 +31,8 @@ export async function redeemCoupon(
   if (!CODE.test(code)) throw unknown;
   return db.transaction().execute(async (trx) => {
     const coupon = await trx.selectFrom('coupons').selectAll().where('code', '=', code).executeTakeFirst();
-    if (!coupon) throw unknown;
+    // A disabled coupon, or one whose time has not come, is not one the user may know of.
+    if (!coupon || coupon.disabled || (coupon.starts_at !== null && coupon.starts_at > now)) throw unknown;
     if (coupon.expires_at !== null && coupon.expires_at <= now) {
       throw new Refusal(403, 'This coupon has expired.');
     }
@@ -49,7 +50,12 @@ export async function redeemCoupon(
       .where((eb) => eb.or([eb('max_uses', 'is', null), eb('uses', '<', eb.ref('max_uses'))]))
       .executeTakeFirst();
     if (counted.numUpdatedRows === 0n) throw new Refusal(409, 'This coupon has been used up.');
-    const account = await credit(trx, userId, { cents: coupon.amount_cents, free: coupon.free_credits });
+    const account = await credit(
+      trx,
+      userId,
+      { cents: coupon.amount_cents, free: coupon.free_credits },
+      { kind: 'coupon', ref: code },
+    );
     if (!account) throw new Refusal(401, 'Please login again.');
     return { account, amountCents: coupon.amount_cents, freeCredits: coupon.free_credits };
   });
@@ -61,16 +67,15 @@ export interface NewCoupon {
   freeCredits: number;
   expiresAt: Date | null;
   maxUses: number | null;
+  startsAt?: Date | null;
 }
 
 function wholeAtLeast(value: number | null, min: number): boolean {
   return value === null || (Number.isSafeInteger(value) && value >= min);
 }
 
-/** Admin: a new coupon; AdminError with a sentence for a bad value or a code in use. */
-export async function createCoupon(db: Db, coupon: NewCoupon): Promise<Coupon> {
-  const code = normaliseCode(coupon.code);
-  if (!CODE.test(code)) throw new AdminError('A code has 3 to 32 letters, digits or hyphens.');
+/** The amounts' refusals, one sentence each. */
+function checkAmounts(coupon: NewCoupon): void {
   if (!wholeAtLeast(coupon.amountCents, 0) || !wholeAtLeast(coupon.freeCredits, 0)) {
     throw new AdminError('The amount and the free credits must be whole and not negative.');
   }
@@ -79,9 +84,27 @@ export async function createCoupon(db: Db, coupon: NewCoupon): Promise<Coupon> {
   }
   if (!wholeAtLeast(coupon.maxUses, 1))
     throw new AdminError('The use limit must be a whole number of at least 1.');
+}
+
+/** The start, checked against the expiry; refusals one sentence each. */
+function checkedStart(coupon: NewCoupon): Date | null {
   if (coupon.expiresAt !== null && Number.isNaN(coupon.expiresAt.getTime())) {
     throw new AdminError('The expiry is not a date.');
   }
+  const startsAt = coupon.startsAt ?? null;
+  if (startsAt !== null && Number.isNaN(startsAt.getTime())) throw new AdminError('The start is not a date.');
+  if (startsAt !== null && coupon.expiresAt !== null && startsAt >= coupon.expiresAt) {
+    throw new AdminError('A coupon must start before it expires.');
+  }
+  return startsAt;
+}
+
+/** Admin: a new coupon; AdminError with a sentence for a bad value or a code in use. */
+export async function createCoupon(db: Db, coupon: NewCoupon): Promise<Coupon> {
+  const code = normaliseCode(coupon.code);
+  if (!CODE.test(code)) throw new AdminError('A code has 3 to 32 letters, digits or hyphens.');
+  checkAmounts(coupon);
+  const startsAt = checkedStart(coupon);
   const row = {
     code,
     amount_cents: coupon.amountCents,
@@ -89,6 +112,8 @@ export async function createCoupon(db: Db, coupon: NewCoupon): Promise<Coupon> {
     expires_at: coupon.expiresAt?.getTime() ?? null,
     max_uses: coupon.maxUses,
     uses: 0,
+    starts_at: startsAt?.getTime() ?? null,
+    disabled: 0,
   };
   try {
     await db.insertInto('coupons').values(row).execute();

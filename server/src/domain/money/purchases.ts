@@ -53,7 +53,12 @@ export async function creditPurchase(
       .returning('token_hash')
       .executeTakeFirst();
     if (claimed) {
-      const account = await credit(trx, userId, { cents: amountCents, free: 0 });
+      const account = await credit(
+        trx,
+        userId,
+        { cents: amountCents, free: 0 },
+        { kind: 'purchase', ref: purchase.productId },
+      );
       if (!account) throw new Refusal(401, 'Please login again.');
       return { account, amountCents, again: false };
     }

@@ -55,7 +55,12 @@ async function grantShare(
       .returning('post_id')
       .executeTakeFirst();
     if (!post) throw new Refusal(409, say.postUsed);
-    const account = await credit(trx, share.userId, { cents: 0, free: SHARE_FREE_CREDITS });
+    const account = await credit(
+      trx,
+      share.userId,
+      { cents: 0, free: SHARE_FREE_CREDITS },
+      { kind: 'share', ref: share.postId },
+    );
     if (!account) throw new Refusal(401, 'Please login again.');
     return account;
   });
