@@ -207,16 +207,18 @@ forEachDatabase('accounts', (s) => {
       await reset(pending.email);
       const names = [plain.user_name, pending.user_name, 'nobody-at-all'];
       const times: number[][] = names.map(() => []);
-      // Rounds alternate between the accounts, so that a busy moment of the machine hits all three.
-      for (let round = 0; round < 9; round++) {
+      // Rounds alternate between the accounts, so that a busy moment of the machine hits all three;
+      // each account's quickest answer is compared, since a busy machine only ever adds time, while
+      // a second password hash for one of them would show in every answer.
+      for (let round = 0; round < 12; round++) {
         for (const [i, name] of names.entries()) {
           const started = performance.now();
           expect((await login(name, 'wrong-password')).body.meta.code).toBe(401);
           times[i]?.push(performance.now() - started);
         }
       }
-      const medians = times.map((t) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)] as number);
-      expect(Math.max(...medians) / Math.min(...medians), medians.join(' ms, ')).toBeLessThan(1.5);
+      const quickest = times.map((t) => Math.min(...t));
+      expect(Math.max(...quickest) / Math.min(...quickest), quickest.join(' ms, ')).toBeLessThan(1.5);
     });
   });
 
