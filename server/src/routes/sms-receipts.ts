@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { kannelLink } from '../config.ts';
 import { applyDeliveryReport } from '../domain/messages/receipts.ts';
 import { failure, ok } from '../errors.ts';
 import { KANNEL_RECEIPT_PATH, receiptState, validReceiptSignature } from '../gateways/sms/kannel.ts';
+import { formValidator } from './v1/request-checks.ts';
+import { Failure, replies } from './v1/schemas.ts';
 
 interface ReceiptRequest {
   Params: { id: string };
@@ -14,6 +17,7 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
   const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
   const { signature, type } = request.query;
   if (
+    request.validationError ||
     !secret ||
     id === null ||
     typeof signature !== 'string' ||
@@ -36,8 +40,30 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
   return ok();
 }
 
+// Kannel sends each part once; a part sent twice is no receipt of ours.
+const ReceiptParams = Type.Object({ id: Type.String({ description: "The message's id" }) });
+const ReceiptQuery = Type.Object({
+  signature: Type.Optional(Type.String({ description: 'HMAC of the id under KANNEL_DLR_SECRET' })),
+  type: Type.Optional(Type.String({ description: "Kannel's delivery report type" })),
+});
+
 /** The address Kannel calls with each delivery report of a message it took. */
 export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
+  app.setValidatorCompiler(formValidator);
   // Kannel calls from one address twice per message: the per-address limit would drop reports.
-  app.get(`${KANNEL_RECEIPT_PATH}/:id`, { config: { rateLimit: false } }, kannelReceipt);
+  app.get(
+    `${KANNEL_RECEIPT_PATH}/:id`,
+    {
+      config: { rateLimit: false },
+      // A request the schema refuses is answered as an unsigned one, below.
+      attachValidation: true,
+      schema: {
+        tags: ['SMS network'],
+        params: ReceiptParams,
+        querystring: ReceiptQuery,
+        response: { ...replies({}), 403: Failure, 400: Failure },
+      },
+    },
+    kannelReceipt,
+  );
 };
