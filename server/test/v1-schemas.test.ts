@@ -122,6 +122,15 @@ forEachDatabase('the schemas of the app API', (s) => {
       expect(reply.json().meta).toEqual({ code: 400, error_type: 'invalid_request', error_detail: detail });
     });
 
+    it('refuses the live events without a session with the envelope, not a stream', async () => {
+      const reply = await s.app.inject({ method: 'GET', url: `/v1/events?${tokenQuery('f'.repeat(64))}` });
+      expect(reply.headers['content-type']).toContain('application/json');
+      expect(reply.json()).toEqual({
+        meta: { code: 401, error_type: 'not_authorized', error_detail: 'Please login again.' },
+        response: {},
+      });
+    });
+
     it.each([
       ['a body that is no object', '"user_name"'],
       ['null fields', '{"user_name": null, "user_password": null}'],

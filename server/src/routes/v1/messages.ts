@@ -161,6 +161,7 @@ const CountryItem = Type.Object({
   country_name: Type.String(),
 });
 
+// The handler writes this reply as text around the items it has rendered: the schema describes it.
 const SentList = {
   checkins: Type.Object({
     count: Type.Integer(),
