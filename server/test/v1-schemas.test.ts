@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SmsLinks } from '../src/config.ts';
+import { KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
 import { clientQuery, forEachDatabase, signUp, tokenQuery } from './helpers.ts';
 
 interface Operation {
@@ -149,3 +151,46 @@ forEachDatabase('the schemas of the app API', (s) => {
     });
   });
 });
+
+const secret = 'receipts-secret-0123456789';
+const kannel: SmsLinks = {
+  links: [
+    {
+      kind: 'kannel',
+      id: 'default',
+      partsPerSecond: 100,
+      costPerPart: { default: 0 },
+      sendsmsUrl: 'http://127.0.0.1/unused',
+      username: '-',
+      password: '-',
+      dlrSecret: secret,
+    },
+  ],
+  routes: [],
+};
+
+forEachDatabase(
+  "the schema of Kannel's receipts",
+  (s) => {
+    it('is described, and a receipt with a part sent twice is refused as before', async () => {
+      const document = (await s.app.inject({ method: 'GET', url: '/v2/openapi.json' })).json() as {
+        paths: Record<string, Record<string, Operation>>;
+      };
+      const operation = document.paths[`${KANNEL_RECEIPT_PATH}/{id}`]?.get as Operation;
+      expect(declared(operation)).toEqual(expect.arrayContaining(['id', 'signature', 'type']));
+
+      const signed = `signature=${receiptSignature(secret, 999_999)}`;
+      for (const [query, status] of [
+        [`${signed}&type=1`, 200],
+        [`${signed}&${signed}&type=1`, 403],
+        [`${signed}&type=1&type=2`, 400],
+        [`signature=forged&type=1&type=2`, 403],
+      ] as const) {
+        const reply = await s.app.inject({ method: 'GET', url: `${KANNEL_RECEIPT_PATH}/999999?${query}` });
+        expect(reply.statusCode, query).toBe(status);
+        expect(reply.json().meta.code, query).toBe(status);
+      }
+    });
+  },
+  { config: { smsLinks: kannel } },
+);

@@ -17,7 +17,6 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
   const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
   const { signature, type } = request.query;
   if (
-    request.validationError ||
     !secret ||
     id === null ||
     typeof signature !== 'string' ||
@@ -40,7 +39,6 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
   return ok();
 }
 
-// Kannel sends each part once; a part sent twice is no receipt of ours.
 const ReceiptParams = Type.Object({ id: Type.String({ description: "The message's id" }) });
 const ReceiptQuery = Type.Object({
   signature: Type.Optional(Type.String({ description: 'HMAC of the id under KANNEL_DLR_SECRET' })),
@@ -55,7 +53,8 @@ export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
     `${KANNEL_RECEIPT_PATH}/:id`,
     {
       config: { rateLimit: false },
-      // A request the schema refuses is answered as an unsigned one, below.
+      // What the schema refuses (a part sent twice) the handler's own checks refuse too, and they
+      // answer in the order Kannel's operators know: the signature first, then the type.
       attachValidation: true,
       schema: {
         tags: ['SMS network'],
