@@ -26,6 +26,7 @@ import { consoleRoutes } from './routes/console/index.ts';
 import { monitoringRoutes } from './routes/monitoring.ts';
 import { smsReceiptsRoutes } from './routes/sms-receipts.ts';
 import { accountsRoutes } from './routes/v1/accounts.ts';
+import { prepareAppApi } from './routes/v1/credentials.ts';
 import { creditsRoutes } from './routes/v1/credits.ts';
 import { type EventsOptions, eventsRoutes } from './routes/v1/events.ts';
 import { messagesRoutes } from './routes/v1/messages.ts';
@@ -168,6 +169,7 @@ export async function buildApp({
 
   await app.register(
     async (api) => {
+      prepareAppApi(api);
       // Lists and prices run to many kilobytes; a short reply gains less than compressing costs.
       await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
       // Balances and lists change with every request; no cache may answer for the service.

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { kannelLink } from '../config.ts';
 import { applyDeliveryReport } from '../domain/messages/receipts.ts';
 import { failure, ok } from '../errors.ts';
 import { KANNEL_RECEIPT_PATH, receiptState, validReceiptSignature } from '../gateways/sms/kannel.ts';
+import { formValidator } from './v1/request-checks.ts';
+import { Failure, replies } from './v1/schemas.ts';
 
 interface ReceiptRequest {
   Params: { id: string };
@@ -36,13 +39,32 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
   return ok();
 }
 
+const ReceiptParams = Type.Object({ id: Type.String({ description: "The message's id" }) });
+const ReceiptQuery = Type.Object({
+  signature: Type.Optional(Type.String({ description: 'HMAC of the id under KANNEL_DLR_SECRET' })),
+  type: Type.Optional(Type.String({ description: "Kannel's delivery report type" })),
+});
+
 /** The address Kannel calls with each delivery report of a message it took. */
 export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
+  app.setValidatorCompiler(formValidator);
   // Kannel calls from one address twice per message: the per-address limit would drop reports.
-  // Its smsbox stopped calling back after a few replies that carried the page's long policy header.
   app.get(
     `${KANNEL_RECEIPT_PATH}/:id`,
-    { helmet: { contentSecurityPolicy: false }, config: { rateLimit: false } },
+    {
+      // Its smsbox stopped calling back after a few replies that carried the page's long policy header.
+      helmet: { contentSecurityPolicy: false },
+      config: { rateLimit: false },
+      // What the schema refuses (a part sent twice) the handler's own checks refuse too, and they
+      // answer in the order Kannel's operators know: the signature first, then the type.
+      attachValidation: true,
+      schema: {
+        tags: ['SMS network'],
+        params: ReceiptParams,
+        querystring: ReceiptQuery,
+        response: { ...replies({}), 403: Failure, 400: Failure },
+      },
+    },
     kannelReceipt,
   );
 };

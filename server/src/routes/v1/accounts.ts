@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireClient } from '../../auth/guards.ts';
+import { Type } from 'typebox';
 import { authAttempts } from '../../auth/limits.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import type { User } from '../../db/schema.ts';
@@ -10,6 +10,8 @@ import { createUser } from '../../domain/accounts/users.ts';
 import { deliverSoon } from '../../domain/mail/mail-loop.ts';
 import { ok, Refusal } from '../../errors.ts';
 import { Form } from '../../form.ts';
+import { asApp, route } from './credentials.ts';
+import { AccessToken, Fields, formText, replies } from './schemas.ts';
 import { sessionToken } from './session-token.ts';
 
 const userNamePattern = /^[A-Za-z0-9._-]{3,30}$/;
@@ -37,7 +39,6 @@ function email(form: Form): string {
 }
 
 async function signup(request: FastifyRequest) {
-  requireClient(request);
   const form = new Form(request.body);
   const userName = form.required('user_name', 'The user name', say.userNameMissing, { max: 30 });
   if (!userNamePattern.test(userName)) throw new Refusal(400, say.userNameForm);
@@ -83,7 +84,6 @@ async function connectFacebook(app: FastifyInstance, request: FastifyRequest, fo
 }
 
 async function login(request: FastifyRequest) {
-  requireClient(request);
   const form = new Form(request.body);
   const name = form.required('user_name', 'The username', say.loginMissing, { max: 254 });
   const password = form.required('user_password', 'The password', say.loginMissing, { max: 200, raw: true });
@@ -96,7 +96,6 @@ async function login(request: FastifyRequest) {
 }
 
 async function reset(request: FastifyRequest) {
-  requireClient(request);
   const address = email(new Form(request.body));
   // Only queued here: an unknown address gets the same reply as a known one, at the same speed.
   const { db, gateways, settings } = request.server;
@@ -106,7 +105,6 @@ async function reset(request: FastifyRequest) {
 }
 
 async function exchangeToken(request: FastifyRequest) {
-  requireClient(request);
   const form = new Form(request.body);
   const legacyId = form.required('user_id', 'The earlier account', say.legacyMissing, { max: 100 });
   const legacyName = form.required('user_name', 'The earlier account', say.legacyMissing, { max: 100 });
@@ -118,11 +116,62 @@ async function exchangeToken(request: FastifyRequest) {
   });
 }
 
+const SignupBody = Fields({
+  user_name: formText('The user name', 'Letters, digits, dots, dashes or underscores, 3 to 30 characters'),
+  first_name: formText('The first name', 'At most 50 characters'),
+  last_name: formText('The last name', 'At most 50 characters'),
+  email_address: formText('The email address', 'At most 254 characters'),
+  password: formText('The password', 'At least 5 characters, at most 200'),
+  udid: formText('The device id', 'At most 200 characters'),
+});
+
+const LoginBody = Fields({
+  user_name: formText('The username', 'The user name or the email address'),
+  user_password: formText('The password', 'At most 200 characters'),
+  social_account: formText('The Facebook sign-in', 'A Facebook token: connects that account on success'),
+});
+
+const ResetBody = Fields({ email_address: formText('The email address', 'Where the new password goes') });
+
+const ExchangeBody = Fields({
+  user_id: formText('The earlier account', "The earlier app's user id"),
+  user_name: formText('The earlier account', "The earlier app's user name"),
+});
+
+const tags = ['v1 accounts'];
+const signedIn = replies({ access_token: AccessToken });
+
 /** "/signup", "/login", "/reset", "/app_exchange_token". */
 export const accountsRoutes: FastifyPluginAsync = async (app) => {
   const limited = authAttempts(app.settings);
-  app.post('/signup', limited, signup);
-  app.post('/login', limited, login);
-  app.post('/reset', limited, reset);
-  app.post('/app_exchange_token', limited, exchangeToken);
+  app.post(
+    '/signup',
+    { ...limited, ...route(asApp, { tags, body: SignupBody, response: signedIn }) },
+    signup,
+  );
+  app.post('/login', { ...limited, ...route(asApp, { tags, body: LoginBody, response: signedIn }) }, login);
+  app.post(
+    '/reset',
+    {
+      ...limited,
+      ...route(asApp, {
+        tags,
+        body: ResetBody,
+        response: replies({ mail: Type.Object({ send_to: Type.String() }, { additionalProperties: true }) }),
+      }),
+    },
+    reset,
+  );
+  app.post(
+    '/app_exchange_token',
+    {
+      ...limited,
+      ...route(asApp, {
+        tags,
+        body: ExchangeBody,
+        response: replies({ access_token: AccessToken, default_load: Type.Boolean() }),
+      }),
+    },
+    exchangeToken,
+  );
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser } from '../../auth/guards.ts';
+import { userOf } from '../../auth/guards.ts';
 import { plural } from '../../domain/messages/send.ts';
 import type { Account } from '../../domain/money/balance.ts';
 import { redeemCoupon } from '../../domain/money/coupons.ts';
@@ -8,7 +8,9 @@ import { creditPurchase } from '../../domain/money/purchases.ts';
 import { claimShare, SHARE_FREE_CREDITS } from '../../domain/money/shares.ts';
 import { ok, Refusal } from '../../errors.ts';
 import { Form } from '../../form.ts';
+import { asUser, route } from './credentials.ts';
 import { refusingOnFault } from './outside-refusal.ts';
+import { Credits, CreditsNotice, Fields, Free, formText, replies } from './schemas.ts';
 
 const say = {
   // The app has consumed the purchase and will not send it again, so support has to finish it.
@@ -28,12 +30,12 @@ function gift(cents: number, free: number): string {
 }
 
 async function credits(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   return ok(balance({ balanceCents: user.balance_cents, freeCredits: user.free_credits }));
 }
 
 async function coupon(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const typed = new Form(request.body).text('coupon', 'The coupon code', { max: 100 });
   const redeemed = await redeemCoupon(request.server.db, user.id, typed);
   return ok({
@@ -43,7 +45,7 @@ async function coupon(request: FastifyRequest) {
 }
 
 async function verifyiab(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const data = new Form(request.body).required(
     'data',
     'The purchase record',
@@ -70,7 +72,7 @@ async function verifyiab(request: FastifyRequest) {
 }
 
 async function share(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const form = new Form(request.body);
   const data = form.text('data', 'The share result', { max: 5000 });
   const authtoken = form.required('authtoken', 'The Facebook token', 'Please sign in to Facebook to share.', {
@@ -85,10 +87,40 @@ async function share(request: FastifyRequest) {
   });
 }
 
+const tags = ['v1 credits'];
+const credited = replies(CreditsNotice);
+
 /** "/credits", "/coupon", "/verifyiab", "/share". */
 export const creditsRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/credits', credits);
-  app.post('/coupon', coupon);
-  app.post('/verifyiab', verifyiab);
-  app.post('/share', share);
+  app.get('/credits', route(asUser, { tags, response: replies({ credits: Credits, free: Free }) }), credits);
+  app.post(
+    '/coupon',
+    route(asUser, {
+      tags,
+      body: Fields({ coupon: formText('The coupon code', 'As the user typed it') }),
+      response: credited,
+    }),
+    coupon,
+  );
+  app.post(
+    '/verifyiab',
+    route(asUser, {
+      tags,
+      body: Fields({ data: formText('The purchase record', "The store's purchase record, as JSON text") }),
+      response: credited,
+    }),
+    verifyiab,
+  );
+  app.post(
+    '/share',
+    route(asUser, {
+      tags,
+      body: Fields({
+        data: formText('The share result', "Facebook's answer to the share"),
+        authtoken: formText('The Facebook token', "Facebook's access token for the user"),
+      }),
+      response: credited,
+    }),
+    share,
+  );
 };

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../../auth/guards.ts';
+import { Type } from 'typebox';
+import { userOf } from '../../auth/guards.ts';
 import { userForToken } from '../../auth/sessions.ts';
 import { eventsAfter, latestSeq, type UserEvent } from '../../domain/events/event-log.ts';
 import { type EventSignal, openEventSignal } from '../../domain/events/event-signal.ts';
 import { statusMarkup } from '../../domain/messages/sent-item.ts';
 import { formatEuro } from '../../domain/money/money.ts';
+import { asUser, route } from './credentials.ts';
+import { Failure, Fields } from './schemas.ts';
 
 export interface EventsOptions {
   /** How often a stream reads the log for events that no signal announced. */
@@ -90,7 +93,7 @@ function eventPump(
 }
 
 async function stream(request: FastifyRequest, reply: FastifyReply, options: StreamSettings) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const { db } = request.server;
   const latest = await latestSeq(db, user.id);
   const asked = resumeFrom(request);
@@ -137,6 +140,24 @@ async function stream(request: FastifyRequest, reply: FastifyReply, options: Str
   await pump();
 }
 
+// A number sent twice, or not a number, starts from now: the stream never refuses a resume point.
+const EventsQuery = Fields({
+  last_event_id: Type.Optional(
+    Type.Union([Type.String(), Type.Array(Type.String())], {
+      description: 'Go on after this event; the Last-Event-ID header wins',
+    }),
+  ),
+});
+
+const EventStream = {
+  description:
+    'Server-sent events: message.sent, message.delivered, message.failed, message.refunded, balance.changed; a refusal is the envelope',
+  content: {
+    'text/event-stream': { schema: Type.String() },
+    'application/json': { schema: Failure },
+  },
+};
+
 /** GET /events: the signed-in user's changes as server-sent events, from a number on if asked. */
 export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, options) => {
   const signal = await openEventSignal(app.settings.redisUrl, app.log);
@@ -146,5 +167,9 @@ export const eventsRoutes: FastifyPluginAsync<EventsOptions> = async (app, optio
     keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
     signal,
   };
-  app.get('/events', (request, reply) => stream(request, reply, settings));
+  app.get(
+    '/events',
+    route(asUser, { tags: ['v1 events'], querystring: EventsQuery, response: { 200: EventStream } }),
+    (request, reply) => stream(request, reply, settings),
+  );
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../../auth/guards.ts';
+import { Type } from 'typebox';
+import { userOf } from '../../auth/guards.ts';
 import type { SessionUser } from '../../auth/sessions.ts';
 import { appSendOnce } from '../../domain/developers/idempotency.ts';
 import { parseKey } from '../../domain/ids.ts';
@@ -10,8 +11,12 @@ import { MAX_PAGE_SIZE, sentPage } from '../../domain/messages/sent-page.ts';
 import { formatEuro } from '../../domain/money/money.ts';
 import { countryIndex, listCountries } from '../../domain/prices/countries.ts';
 import { ok, Refusal } from '../../errors.ts';
+import { asAnyone, asUser, route } from './credentials.ts';
+import { CreditsNotice, Fields, formField, Notice, queryText, REFUSAL, replies } from './schemas.ts';
 
 const PAGE_SIZE = 15;
+const pageSizeSentence = `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`;
+const startSentence = 'The start of the page could not be read.';
 
 function queryOf(request: FastifyRequest): Record<string, unknown> {
   return (request.query ?? {}) as Record<string, unknown>;
@@ -52,7 +57,7 @@ function confirmation(sent: SentMessage): string {
 }
 
 async function send(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const body = (request.body ?? {}) as Record<string, unknown>;
   // A retried send with the key of an earlier one answers that one's reply and sends nothing.
   return appSendOnce(request.server.db, user.id, body.idempotency_key, () => sendNow(request, user, body));
@@ -86,16 +91,12 @@ async function sendNow(request: FastifyRequest, user: SessionUser, body: Record<
 }
 
 async function sent(request: FastifyRequest, reply: FastifyReply) {
-  const user = await requireUser(request);
-  const limit = wholeParam(
-    request,
-    'limit',
-    `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`,
-  );
+  const user = userOf(request);
+  const limit = wholeParam(request, 'limit', pageSizeSentence);
   if (limit !== null && (limit < 1 || limit > MAX_PAGE_SIZE)) {
-    throw new Refusal(400, `The page size must be a whole number from 1 to ${MAX_PAGE_SIZE}.`);
+    throw new Refusal(400, pageSizeSentence);
   }
-  const before = wholeParam(request, 'start', 'The start of the page could not be read.');
+  const before = wholeParam(request, 'start', startSentence);
   const items = await sentPage(request.server.db, user.id, { limit: limit ?? PAGE_SIZE, before });
   // The items come rendered as JSON text; the envelope is written around them. A replacer
   // function, as a replacement string would read "$&" and the like in a message as patterns.
@@ -106,13 +107,72 @@ async function sent(request: FastifyRequest, reply: FastifyReply) {
 }
 
 async function remove(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const id = parseKey(queryOf(request).id);
   // Any id that names none of the caller's messages gets the same answer, another's included.
   const found = id !== null && (await deleteMessage(request.server.db, user.id, id));
   if (!found) throw new Refusal(404, 'This message could not be found.');
   return ok({ text: 'The message was deleted.' });
 }
+
+const unreadableForm = 'The message form could not be read. Please try again.';
+const sendField = (description: string) => formField(description, unreadableForm);
+
+// Every check of these fields beyond being text once is the send rules' own.
+const SendBody = Fields({
+  idempotency_key: Type.Optional(
+    Type.String({
+      description: 'Up to 255 characters: a send again with the key of an earlier one answers its reply',
+      [REFUSAL]: { code: 400, detail: unreadableForm },
+    }),
+  ),
+  tocountry: sendField("The receiver's country_id from /country_list"),
+  tophone: sendField("The receiver's number"),
+  to_countryiso: sendField("The receiver's country as ISO code, when tocountry is empty"),
+  to_countrycode: sendField("The receiver's dial code as shown"),
+  tooriginalphone: sendField("The contact's number as stored"),
+  fromcountry: sendField("The sender's country_id, 0 for a sender name"),
+  fromphone: sendField('The sender: a number or a name'),
+  from_countryiso: sendField("The sender's country as ISO code"),
+  from_countrycode: sendField("The sender's dial code as shown"),
+  fromoriginalphone: sendField("The sender's number as stored"),
+  sms: sendField('The text'),
+});
+
+const SentQuery = Fields({
+  limit: queryText(`Items per page, 1 to ${MAX_PAGE_SIZE}; ${PAGE_SIZE} when absent`, {
+    code: 400,
+    detail: pageSizeSentence,
+  }),
+  start: queryText('The nextstart of the last item shown: the page after it', {
+    code: 400,
+    detail: startSentence,
+  }),
+});
+
+const DeleteQuery = Fields({
+  id: queryText("The message's checkin_id", { code: 404, detail: 'This message could not be found.' }),
+});
+
+const CountryItem = Type.Object({
+  country_id: Type.Integer(),
+  country_iso: Type.String(),
+  country_code: Type.String({ examples: ['+44'] }),
+  country_name: Type.String(),
+});
+
+// The handler writes this reply as text around the items it has rendered: the schema describes it.
+const SentList = {
+  checkins: Type.Object({
+    count: Type.Integer(),
+    items: Type.Array(
+      Type.Object({ checkin_id: Type.Integer(), nextstart: Type.Integer() }, { additionalProperties: true }),
+      { description: 'The newest first, each as the sent list shows it' },
+    ),
+  }),
+};
+
+const tags = ['v1 messages'];
 
 /** "/country_list", "/send", "/sent", "/delete"; also applies the SMS network's delivery reports. */
 export const messagesRoutes: FastifyPluginAsync = async (app) => {
@@ -141,8 +201,16 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
     await app.gateways.sms.close();
   });
 
-  app.get('/country_list', countryList);
-  app.post('/send', send);
-  app.get('/sent', sent);
-  app.post('/delete', remove);
+  app.get(
+    '/country_list',
+    route(asAnyone, { tags, response: replies({ items: Type.Array(CountryItem) }) }),
+    countryList,
+  );
+  app.post('/send', route(asUser, { tags, body: SendBody, response: replies(CreditsNotice) }), send);
+  app.get('/sent', route(asUser, { tags, querystring: SentQuery, response: replies(SentList) }), sent);
+  app.post(
+    '/delete',
+    route(asUser, { tags, querystring: DeleteQuery, response: replies({ text: Notice }) }),
+    remove,
+  );
 };

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser } from '../../auth/guards.ts';
+import { userOf } from '../../auth/guards.ts';
 import { ok } from '../../errors.ts';
 import { Form } from '../../form.ts';
+import { asUser, route } from './credentials.ts';
+import { Fields, formText, replies } from './schemas.ts';
 
 async function stats(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const form = new Form(request.body);
   await request.server.db
     .insertInto('device_reports')
@@ -23,7 +25,7 @@ async function stats(request: FastifyRequest) {
 const errorLimits = { ref: 500, line: 20, url: 1000, message: 4000, platform: 100 } as const;
 
 async function clientError(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   const form = new Form(request.body);
   await request.server.db
     .insertInto('client_errors')
@@ -40,8 +42,30 @@ async function clientError(request: FastifyRequest) {
   return ok();
 }
 
+const kept = (label: string, max: number) => formText(label, `Kept up to ${max} characters`);
+
+const StatsBody = Fields({
+  device_version: kept('The system version', 100),
+  device_type: kept('The device type', 100),
+  device_name: kept('The device name', 100),
+});
+
+const ClientErrorBody = Fields({
+  ref: kept('The screen', errorLimits.ref),
+  line: kept('The line', errorLimits.line),
+  url: kept('The script address', errorLimits.url),
+  message: kept('The message', errorLimits.message),
+  platform: kept('The platform', errorLimits.platform),
+});
+
+const tags = ['v1 reports'];
+
 /** "/stats", "/client_error". */
 export const reportsRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/stats', stats);
-  app.post('/client_error', clientError);
+  app.post('/stats', route(asUser, { tags, body: StatsBody, response: replies({}) }), stats);
+  app.post(
+    '/client_error',
+    route(asUser, { tags, body: ClientErrorBody, response: replies({}) }),
+    clientError,
+  );
 };

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireClient, requireUser } from '../../auth/guards.ts';
+import { Type } from 'typebox';
+import { userOf } from '../../auth/guards.ts';
 import { authAttempts } from '../../auth/limits.ts';
 import { linkSocial, userForSocial } from '../../domain/accounts/social.ts';
 import { ok, Refusal } from '../../errors.ts';
 import { Form } from '../../form.ts';
+import { asApp, asUser, route } from './credentials.ts';
 import { refusingOnFault } from './outside-refusal.ts';
+import { AccessToken, Fields, formText, replies } from './schemas.ts';
 import { sessionToken } from './session-token.ts';
 
 const say = {
@@ -29,7 +32,6 @@ async function provenFacebookUser(request: FastifyRequest) {
 }
 
 async function checkSocial(request: FastifyRequest) {
-  requireClient(request);
   const proven = await provenFacebookUser(request);
   const user = await userForSocial(request.server.db, 'facebook', proven.id);
   if (!user) return ok({ result: 'new' });
@@ -40,7 +42,7 @@ async function checkSocial(request: FastifyRequest) {
 }
 
 async function addSocial(request: FastifyRequest) {
-  const user = await requireUser(request);
+  const user = userOf(request);
   // `account_id` in the body is the app's claim; only the token's own user is connected.
   const proven = await provenFacebookUser(request);
   const result = await linkSocial(request.server.db, 'facebook', proven.id, user.id);
@@ -48,8 +50,34 @@ async function addSocial(request: FastifyRequest) {
   return ok({ result: 'connected' });
 }
 
+// `account_id` and `account_name` come along with the form and are not read.
+const SocialBody = Fields({
+  social_type: formText('The account type', 'Only "facebook"'),
+  social_token: formText('The Facebook sign-in', "Facebook's access token for the user"),
+});
+
+const tags = ['v1 accounts'];
+
 /** "/checksocial", "/addsocial". */
 export const socialRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/checksocial', authAttempts(app.settings), checkSocial);
-  app.post('/addsocial', addSocial);
+  app.post(
+    '/checksocial',
+    {
+      ...authAttempts(app.settings),
+      ...route(asApp, {
+        tags,
+        body: SocialBody,
+        response: replies({
+          result: Type.Union([Type.Literal('new'), Type.Literal('existing')]),
+          access_token: Type.Optional(AccessToken),
+        }),
+      }),
+    },
+    checkSocial,
+  );
+  app.post(
+    '/addsocial',
+    route(asUser, { tags, body: SocialBody, response: replies({ result: Type.Literal('connected') }) }),
+    addSocial,
+  );
 };

@@ -20,6 +20,14 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         securitySchemes: {
           session: { type: 'http', scheme: 'bearer', description: 'The access token of the app' },
           apiKey: { type: 'http', scheme: 'bearer', bearerFormat: 'pvk_<id>_<secret>' },
+          clientId: { type: 'apiKey', in: 'query', name: 'client_id', description: "The app's client id" },
+          clientSecret: { type: 'apiKey', in: 'query', name: 'client_secret' },
+          accessToken: {
+            type: 'apiKey',
+            in: 'query',
+            name: 'access_token',
+            description: 'The session of /v1',
+          },
         },
       },
     },
