@@ -28,13 +28,18 @@ export function formValidator({ schema, httpPart }: { schema: unknown; httpPart?
     // as the handlers have always read it, so its missing fields are named.
     const given = httpPart === 'body' && !isRecord(value) ? {} : value;
     if (whole.Check(given)) return { value: given };
-    const record: Record<string, unknown> = isRecord(given) ? given : {};
-    for (const { name, check, refusal } of fields) {
-      const field = Object.hasOwn(record, name) ? record[name] : undefined;
-      if (field !== undefined && !check.Check(field)) {
-        return { error: new Refusal(refusal.code, refusal.detail) };
-      }
-    }
-    return { error: new Refusal(400, sentences.badBody) };
+    return { error: firstRefusal(fields, isRecord(given) ? given : {}) };
   };
+}
+
+/** The refusal of the first field, in the schema's order, whose value fails its check. */
+function firstRefusal(
+  fields: { name: string; check: { Check(value: unknown): boolean }; refusal: FieldRefusal }[],
+  record: Record<string, unknown>,
+): Refusal {
+  for (const { name, check, refusal } of fields) {
+    const field = Object.hasOwn(record, name) ? record[name] : undefined;
+    if (field !== undefined && !check.Check(field)) return new Refusal(refusal.code, refusal.detail);
+  }
+  return new Refusal(400, sentences.badBody);
 }
