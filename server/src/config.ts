@@ -26,6 +26,7 @@ import {
   type SmsQueueSettings,
   smsQueueSettings,
 } from './config/sms.ts';
+import { type WebhookSettings, webhookSettings } from './config/webhooks.ts';
 
 export type {
   CostPerPart,
@@ -43,7 +44,7 @@ export type {
 };
 export { ConfigError, kannelLink };
 
-export interface Config extends DeveloperSettings {
+export interface Config extends DeveloperSettings, WebhookSettings {
   port: number;
   host: string;
   /** Holds the SQLite file, the outboxes and generated development credentials. */
@@ -208,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: webAddress(env, 'PUBLIC_URL', '') || null,
     wwwDir: resolve(text(env, 'WWW_DIR', 'www')),
     ...developerSettings(env, dataDir),
+    ...webhookSettings(env, dataDir),
   };
 }
 
