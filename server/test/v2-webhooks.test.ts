@@ -1,10 +1,60 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { checkTarget, isPublicAddress } from '../src/domain/developers/webhooks-addresses.ts';
 import { seal, unseal } from '../src/domain/developers/webhooks-signing.ts';
 import { forEachDatabase } from './helpers.ts';
 import { call, developer } from './v2-fixture.ts';
 
 const allEvents = ['message.sent', 'message.delivered', 'message.failed', 'message.refunded'];
+
+describe('webhook settings', () => {
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parvela-webhook-settings-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('generates the secret key into DATA_DIR once it is needed, readable by its owner only', () => {
+    const dir = dataDir();
+    const file = join(dir, 'webhook-secret-key');
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(existsSync(file)).toBe(false);
+    const key = first.webhookSecretKey();
+    expect(key.toString('hex')).toBe(readFileSync(file, 'utf8').trim());
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ DATA_DIR: dir }).webhookSecretKey()).toEqual(key);
+    const set = loadConfig({
+      DATA_DIR: dir,
+      WEBHOOK_SECRET_KEY: 'ab'.repeat(32),
+      WEBHOOK_ALLOW_PRIVATE: 'true',
+    });
+    expect([
+      set.webhookSecretKey().toString('hex'),
+      set.webhookAllowPrivate,
+      first.webhookAllowPrivate,
+    ]).toEqual(['ab'.repeat(32), true, false]);
+  });
+
+  it('refuses a bad value with a sentence naming the setting or the file', () => {
+    const broken = dataDir();
+    writeFileSync(join(broken, 'webhook-secret-key'), 'short\n');
+    const cases: [Record<string, string>, string][] = [
+      [{ WEBHOOK_SECRET_KEY: 'ab'.repeat(16) }, 'WEBHOOK_SECRET_KEY must be 32 random bytes'],
+      [{ WEBHOOK_ALLOW_PRIVATE: 'maybe' }, 'WEBHOOK_ALLOW_PRIVATE must be true or false'],
+      [{ DATA_DIR: broken }, 'webhook-secret-key does not hold a 32-byte key'],
+    ];
+    for (const [env, sentence] of cases) {
+      expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(sentence);
+    }
+  });
+});
 
 describe('webhook addresses', () => {
   it.each([
