@@ -163,7 +163,7 @@ describe.each(engines)('webhooks across a crash (%s)', (engine) => {
         }
       }),
     );
-    await waitFor('a third of the events arrived', () => receiver.arrivals.length >= MESSAGES / 2, 20_000);
+    await waitFor('half the messages had an event', () => receiver.arrivals.length >= MESSAGES / 2, 20_000);
     await end(service, 'SIGKILL');
     const beforeRestart = new Set(receiver.arrivals.map((a) => a.eventId)).size;
 
@@ -178,10 +178,20 @@ describe.each(engines)('webhooks across a crash (%s)', (engine) => {
       .where('type', 'like', 'message.%')
       .orderBy('seq')
       .execute();
-    expect(events.length).toBe(MESSAGES * 2);
     const distinct = () => new Set(receiver.arrivals.map((a) => a.eventId)).size;
     // PostgreSQL cannot tell a dead process's claims from a live one's: they come back when their lease ends.
-    await waitFor('every event arrived', () => distinct() >= events.length, 45_000);
+    await waitFor('every event arrived', () => distinct() >= events.length, 45_000).catch(
+      async (error: Error) => {
+        const left = await db
+          .selectFrom('webhook_deliveries')
+          .select(['event_id', 'status', 'attempts', 'last_error'])
+          .where('status', '!=', 'delivered')
+          .execute();
+        throw new Error(
+          `${error.message}; ${distinct()} of ${events.length}; not delivered: ${JSON.stringify(left)}`,
+        );
+      },
+    );
     expect(beforeRestart).toBeLessThan(events.length);
 
     const inLog = new Map<string, string[]>();
@@ -197,6 +207,7 @@ describe.each(engines)('webhooks across a crash (%s)', (engine) => {
       const id = arrival.messageId ?? '';
       arrived.set(id, [...(arrived.get(id) ?? []), arrival.eventId]);
     }
+    expect(inLog.size).toBe(MESSAGES);
     expect(Object.fromEntries(arrived)).toEqual(Object.fromEntries(inLog));
     expect(receiver.forged).toBe(0);
     await end(service, 'SIGTERM');

@@ -33,33 +33,44 @@ const agents = {
  * connection, the answer and its body.
  */
 export function createWebhookPoster(timeoutMs = outsideTimeoutMs): WebhookPoster {
-  return (target, headers, body) =>
-    new Promise<PostOutcome>((resolve) => {
-      const pinned: LookupFunction = (_host, options, done) => {
-        if ((options as { all?: boolean }).all)
-          done(null, [{ address: target.address, family: target.family }]);
-        else done(null, target.address, target.family);
-      };
-      const client = target.url.protocol === 'https:' ? https : http;
-      const request = client.request(target.url, {
-        method: 'POST',
-        agent: target.url.protocol === 'https:' ? agents['https:'] : agents['http:'],
-        lookup: pinned,
-        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-        signal: AbortSignal.timeout(timeoutMs),
+  return (target, headers, body) => {
+    const signal = AbortSignal.timeout(timeoutMs);
+    const pinned: LookupFunction = (_host, options, done) => {
+      if ((options as { all?: boolean }).all)
+        done(null, [{ address: target.address, family: target.family }]);
+      else done(null, target.address, target.family);
+    };
+    const secure = target.url.protocol === 'https:';
+    const attempt = (retried: boolean) =>
+      new Promise<PostOutcome>((resolve) => {
+        const request = (secure ? https : http).request(target.url, {
+          method: 'POST',
+          agent: secure ? agents['https:'] : agents['http:'],
+          lookup: pinned,
+          headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+          signal,
+        });
+        request.on('response', (response) => {
+          const retryAfter = response.headers['retry-after'];
+          // The body is read and dropped; the status is the answer.
+          response.resume();
+          response.on('end', () =>
+            resolve({ kind: 'answered', status: response.statusCode ?? 0, retryAfter: retryAfter ?? null }),
+          );
+          response.on('error', (error) =>
+            resolve({ kind: 'unreachable', reason: reasonOf(error, timeoutMs) }),
+          );
+        });
+        request.on('error', (error) => {
+          // A kept-alive connection the receiver closed just as it was reused: one fresh try.
+          const stale = request.reusedSocket && (error as NodeJS.ErrnoException).code === 'ECONNRESET';
+          if (stale && !retried) resolve(attempt(true));
+          else resolve({ kind: 'unreachable', reason: reasonOf(error, timeoutMs) });
+        });
+        request.end(body);
       });
-      request.on('response', (response) => {
-        const retryAfter = response.headers['retry-after'];
-        // The body is read and dropped; the status is the answer.
-        response.resume();
-        response.on('end', () =>
-          resolve({ kind: 'answered', status: response.statusCode ?? 0, retryAfter: retryAfter ?? null }),
-        );
-        response.on('error', (error) => resolve({ kind: 'unreachable', reason: reasonOf(error, timeoutMs) }));
-      });
-      request.on('error', (error) => resolve({ kind: 'unreachable', reason: reasonOf(error, timeoutMs) }));
-      request.end(body);
-    });
+    return attempt(false);
+  };
 }
 
 function reasonOf(error: Error, timeoutMs: number): string {
