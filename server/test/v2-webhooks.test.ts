@@ -231,6 +231,27 @@ forEachDatabase(
       expect(left).toEqual([]);
     });
 
+    it('describes every webhook route in the OpenAPI document, each with a key', async () => {
+      const reply = await service.app.inject({ method: 'GET', url: '/v2/openapi.json' });
+      const paths = (reply.json() as { paths: Record<string, Record<string, { security?: unknown }>> }).paths;
+      const routes = [
+        ['/v2/webhooks', 'post'],
+        ['/v2/webhooks', 'get'],
+        ['/v2/webhooks/{id}', 'delete'],
+        ['/v2/webhooks/{id}/rotate-secret', 'post'],
+        ['/v2/webhooks/{id}/test', 'post'],
+        ['/v2/webhooks/{id}/deliveries', 'get'],
+        ['/v2/webhooks/{id}/deliveries/{delivery_id}/redeliver', 'post'],
+      ] as const;
+      for (const [path, method] of routes) {
+        expect({ path, method, security: paths[path]?.[method]?.security }).toEqual({
+          path,
+          method,
+          security: [{ apiKey: [] }],
+        });
+      }
+    });
+
     it('refuses bad fields, a key without the scope and the webhook of another user', async () => {
       const mine = await call(service.app, 'POST', '/webhooks', dev.key, {
         url,
