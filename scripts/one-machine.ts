@@ -10,6 +10,7 @@ export const oneMachineSettings = {
   MAIL_GATEWAY: 'outbox',
   STORE_VERIFIER: 'dev',
   FACEBOOK_GATEWAY: 'dev',
+  WEBHOOK_ALLOW_PRIVATE: 'true',
 } as const;
 
 /** Fills in the one-machine settings that the environment leaves unset, in place. */

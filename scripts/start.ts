@@ -40,4 +40,6 @@ await main((url) => {
   if (config.devCredentials) console.log(`Development client credentials are kept in ${config.dataDir}`);
   const simulated = simulatedNotice(config);
   if (simulated) console.log(simulated);
+  if (config.webhookAllowPrivate)
+    console.log('Webhooks may reach this machine and private networks (WEBHOOK_ALLOW_PRIVATE=true).');
 });

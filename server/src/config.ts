@@ -27,6 +27,7 @@ import {
   type SmsQueueSettings,
   smsQueueSettings,
 } from './config/sms.ts';
+import { type WebhookSettings, webhookSettings } from './config/webhooks.ts';
 
 export type {
   CostPerPart,
@@ -44,7 +45,7 @@ export type {
 };
 export { ConfigError, kannelLink };
 
-export interface Config extends DeveloperSettings {
+export interface Config extends DeveloperSettings, WebhookSettings {
   port: number;
   host: string;
   /** Holds the SQLite file, the outboxes and generated development credentials. */
@@ -221,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...developerSettings(env, dataDir),
     operatorTotpKey: operatorTotpKey(env),
     metricsToken: metricsToken(env),
+    ...webhookSettings(env, dataDir),
   };
 }
 

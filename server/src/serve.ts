@@ -5,10 +5,13 @@ import type { Config } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
+import { type DeliveryLoop, startDeliveryLoop } from './domain/developers/webhooks-delivery-loop.ts';
 import { type MailLoop, startMailLoop } from './domain/mail/mail-loop.ts';
 import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
+import { createWebhookPoster } from './gateways/webhook-post.ts';
 import { boundAddress } from './listen-address.ts';
+import { messageJson } from './routes/v2/views.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -30,10 +33,11 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   let app: FastifyInstance | null = null;
   let sender: SenderLoop | null = null;
   let mailer: MailLoop | null = null;
+  let webhooks: DeliveryLoop | null = null;
   // Closing the app closes the SMS gateway and the limit store too, which ends a round waiting on
   // the network.
   const stop = async () => {
-    const looped = Promise.all([sender?.stop(), mailer?.stop()]);
+    const looped = Promise.all([sender?.stop(), mailer?.stop(), webhooks?.stop()]);
     await app?.close();
     await looped;
     await db.destroy();
@@ -56,6 +60,14 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
     mailer = startMailLoop(db, gateways.mail, {
       maxAgeMs: config.mailMaxAgeMs,
       log: logger.child({ part: 'mail loop' }),
+    });
+    webhooks = await startDeliveryLoop(db, {
+      log: logger.child({ part: 'webhook loop' }),
+      secretKey: config.webhookSecretKey,
+      addresses: { allowPrivate: config.webhookAllowPrivate },
+      post: createWebhookPoster(),
+      mail: gateways.mail,
+      render: messageJson,
     });
     await app.listen({ port: config.port, host: config.host });
     return { app, db, url: boundAddress(app.server, config.host, config.port), stop };

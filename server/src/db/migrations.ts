@@ -585,6 +585,69 @@ function ledgerAndConsole(engine: Engine): Migration {
   };
 }
 
+/** Webhook endpoints and their deliveries, the queue of the delivery loop. */
+function webhooks(engine: Engine): Migration {
+  const id = serial(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('webhook_endpoints')
+        .addColumn('id', 'integer', id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('events', 'text', (c) => c.notNull())
+        .addColumn('secret_sealed', 'text', (c) => c.notNull())
+        .addColumn('old_secret_sealed', 'text')
+        .addColumn('old_secret_until', 'bigint')
+        .addColumn('event_seq', 'integer', (c) => c.notNull())
+        .addColumn('failing_since', 'bigint')
+        .addColumn('disabled_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('webhook_endpoints_user')
+        .on('webhook_endpoints')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createTable('webhook_deliveries')
+        .addColumn('id', 'integer', id)
+        .addColumn('endpoint_id', 'integer', (c) =>
+          c.notNull().references('webhook_endpoints.id').onDelete('cascade'),
+        )
+        .addColumn('event_id', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'integer')
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('due_at', 'bigint')
+        .addColumn('last_status', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_due')
+        .on('webhook_deliveries')
+        .column('due_at')
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_endpoint')
+        .on('webhook_deliveries')
+        .columns(['endpoint_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('webhook_deliveries_message')
+        .on('webhook_deliveries')
+        .columns(['endpoint_id', 'message_id', 'id'])
+        .where(sql.ref('status'), '=', 'pending')
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -593,10 +656,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_purchase_orders_and_shared_posts': purchaseOrdersAndSharedPosts,
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
-    '0020_ledger_and_console': ledgerAndConsole(engine),
     '0006_message_attempts': messageAttempts(engine),
     '0010_mail_queue': mailQueue(engine),
+    '0020_ledger_and_console': ledgerAndConsole(engine),
     '0030_developer_api': developerApi(engine),
+    '0035_webhooks': webhooks(engine),
     '0050_events': events(engine),
   };
 }

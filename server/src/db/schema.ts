@@ -336,6 +336,46 @@ export interface StatsMinuteTable {
   cents: number;
 }
 
+/** A developer's webhook: its secrets are kept encrypted, since signing needs them in the clear. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>;
+  user_id: number;
+  url: string;
+  /** Space-separated event types. */
+  events: string;
+  secret_sealed: string;
+  /** The secret before the last rotation, signing beside the new one until `old_secret_until`. */
+  old_secret_sealed: string | null;
+  old_secret_until: number | null;
+  /** The user's last event number already fanned out to this endpoint. */
+  event_seq: number;
+  /** Since when every delivery has failed; null after a success. */
+  failing_since: number | null;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+/** One event for one endpoint: the queue the delivery loop works. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>;
+  endpoint_id: number;
+  /** "evt_...": the same for every delivery of one event, so receivers drop repeats. */
+  event_id: string;
+  type: string;
+  /** Deliveries of one message's events go out in order; null for a test event. */
+  message_id: number | null;
+  /** The JSON body as it is signed and sent. */
+  body: string;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  /** When the next attempt is due, or the claim of the one under way ends; null once ended. */
+  due_at: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  created_at: number;
+  ended_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -358,6 +398,8 @@ export interface Database {
   mail_queue: MailQueueTable;
   api_keys: ApiKeysTable;
   idempotency_keys: IdempotencyKeysTable;
+  webhook_endpoints: WebhookEndpointsTable;
+  webhook_deliveries: WebhookDeliveriesTable;
   batches: BatchesTable;
   event_counters: EventCountersTable;
   events: EventsTable;

@@ -12,6 +12,7 @@ import { keyRoutes } from './keys.ts';
 import { messageRoutes } from './messages.ts';
 import { openApiRoutes } from './openapi.ts';
 import { Problem, problemHandler, sendProblem } from './problems.ts';
+import { webhookRoutes } from './webhooks.ts';
 
 /**
  * Checks a request part against its schema without coercion; only the query string and the path,
@@ -64,5 +65,9 @@ export const developerApi: FastifyPluginAsync<DeveloperApiOptions> = async (api,
   await api.register(messageRoutes, { requireKey });
   await api.register(batchRoutes, { requireKey });
   await api.register(balanceRoutes, { requireKey });
+  await api.register(webhookRoutes, {
+    requireKey,
+    addresses: { allowPrivate: api.settings.webhookAllowPrivate },
+  });
   await api.register(openApiRoutes);
 };
