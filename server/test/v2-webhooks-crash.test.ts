@@ -94,6 +94,35 @@ async function waitForRows(what: string, check: () => Promise<boolean>, ms: numb
   }
 }
 
+/** MESSAGES sends from six clients at once: half to the outbox's failing numbers (sent, then
+ * failed and refunded), the rest delivered at once. */
+async function sendAll(url: string, key: string): Promise<void> {
+  let issued = 0;
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      while (issued < MESSAGES) {
+        issued += 1;
+        const to = issued % 2 === 0 ? `+447700900${String(issued).padStart(3, '0')}` : '+447712345678';
+        const reply = await json(`${url}/v2/messages`, { to, from: 'Shop', text: `crash ${issued}` }, key);
+        if (typeof reply.id !== 'string') throw new Error(JSON.stringify(reply));
+      }
+    }),
+  );
+}
+
+/** Each message's event ids in the order they came; a repeat is dropped, as the receiver drops it. */
+function arrivedByMessage(arrivals: Receiver['arrivals']): Map<string, string[]> {
+  const arrived = new Map<string, string[]>();
+  const seen = new Set<string>();
+  for (const arrival of arrivals) {
+    if (seen.has(arrival.eventId)) continue;
+    seen.add(arrival.eventId);
+    const id = arrival.messageId ?? '';
+    arrived.set(id, [...(arrived.get(id) ?? []), arrival.eventId]);
+  }
+  return arrived;
+}
+
 describe.each(engines)('webhooks across a crash (%s)', (engine) => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -147,22 +176,7 @@ describe.each(engines)('webhooks across a crash (%s)', (engine) => {
     const hook = await json(`${service.url}/v2/webhooks`, { url: receiver.url, events: allEvents }, key);
     receiver.secrets.push(hook.secret as string);
 
-    // Half go to the outbox's failing numbers: sent, then failed and refunded; the rest delivered at once.
-    let issued = 0;
-    await Promise.all(
-      Array.from({ length: 6 }, async () => {
-        while (issued < MESSAGES) {
-          issued += 1;
-          const to = issued % 2 === 0 ? `+447700900${String(issued).padStart(3, '0')}` : '+447712345678';
-          const reply = await json(
-            `${service.url}/v2/messages`,
-            { to, from: 'Shop', text: `crash ${issued}` },
-            key,
-          );
-          if (typeof reply.id !== 'string') throw new Error(JSON.stringify(reply));
-        }
-      }),
-    );
+    await sendAll(service.url, key);
     await waitFor('half the messages had an event', () => receiver.arrivals.length >= MESSAGES / 2, 20_000);
     await end(service, 'SIGKILL');
     const beforeRestart = new Set(receiver.arrivals.map((a) => a.eventId)).size;
@@ -199,14 +213,7 @@ describe.each(engines)('webhooks across a crash (%s)', (engine) => {
       const id = `msg_${(JSON.parse(event.data) as { message_id: number }).message_id}`;
       inLog.set(id, [...(inLog.get(id) ?? []), `evt_${event.id}`]);
     }
-    const arrived = new Map<string, string[]>();
-    const seen = new Set<string>();
-    for (const arrival of receiver.arrivals) {
-      if (seen.has(arrival.eventId)) continue; // the receiver drops a repeat by its id
-      seen.add(arrival.eventId);
-      const id = arrival.messageId ?? '';
-      arrived.set(id, [...(arrived.get(id) ?? []), arrival.eventId]);
-    }
+    const arrived = arrivedByMessage(receiver.arrivals);
     expect(inLog.size).toBe(MESSAGES);
     expect(Object.fromEntries(arrived)).toEqual(Object.fromEntries(inLog));
     expect(receiver.forged).toBe(0);

@@ -137,26 +137,29 @@ export function parseWebhookUrl(text: string, policy: AddressPolicy): URL {
  */
 export async function checkTarget(text: string, policy: AddressPolicy): Promise<CheckedTarget> {
   const url = parseWebhookUrl(text, policy);
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  let addresses: string[];
-  if (isIP(host)) addresses = [host];
-  else {
-    try {
-      addresses = await (policy.resolve ?? systemResolve)(host);
-    } catch (error) {
-      throw new AddressRefused(
-        `has a host that cannot be found (${(error as { code?: string }).code ?? 'no answer'})`,
-      );
-    }
-  }
+  const addresses = await addressesOf(url.hostname.replace(/^\[|\]$/g, ''), policy);
   const [address] = addresses;
   if (!address) throw new AddressRefused('has a host without an address');
-  for (const each of addresses) {
-    if (policy.allowPrivate ? url.protocol === 'http:' && !isLoopback(each) : !isPublicAddress(each)) {
-      throw new AddressRefused(
-        policy.allowPrivate ? 'must be https:// unless it is on this machine' : 'must reach a public address',
-      );
-    }
-  }
+  for (const each of addresses) checkAddress(url, each, policy);
   return { url, address, family: isIP(address) === 6 ? 6 : 4 };
+}
+
+async function addressesOf(host: string, policy: AddressPolicy): Promise<string[]> {
+  if (isIP(host)) return [host];
+  try {
+    return await (policy.resolve ?? systemResolve)(host);
+  } catch (error) {
+    throw new AddressRefused(
+      `has a host that cannot be found (${(error as { code?: string }).code ?? 'no answer'})`,
+    );
+  }
+}
+
+/** Public addresses only; with private ones allowed, plain http only to this machine. */
+function checkAddress(url: URL, address: string, policy: AddressPolicy): void {
+  if (policy.allowPrivate ? url.protocol === 'http:' && !isLoopback(address) : !isPublicAddress(address)) {
+    throw new AddressRefused(
+      policy.allowPrivate ? 'must be https:// unless it is on this machine' : 'must reach a public address',
+    );
+  }
 }
