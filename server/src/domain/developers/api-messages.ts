@@ -46,7 +46,8 @@ type MessageRow = Pick<
   | 'created_at'
 >;
 
-const messageColumns = [
+/** The columns a message's view is made from. */
+export const messageColumns = [
   'id',
   'to_number',
   'sender',

@@ -1,6 +1,6 @@
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
-import { type MessageView, messageView } from './api-messages.ts';
+import { type MessageView, messageColumns, messageView } from './api-messages.ts';
 import { WEBHOOK_EVENTS, type WebhookEvent } from './webhooks.ts';
 
 /** Writes a message as the developer API shows it; the API's own view, passed in by the root. */
@@ -10,23 +10,6 @@ export type RenderMessage = (message: MessageView) => unknown;
 export const EVENT_KEEP_MS = 24 * 3600_000;
 
 const EVENTS_PER_ENDPOINT = 500;
-
-const messageColumns = [
-  'id',
-  'to_number',
-  'sender',
-  'text',
-  'segments',
-  'charged_cents',
-  'free_used',
-  'status',
-  'attempts',
-  'last_error',
-  'client_ref',
-  'send_at',
-  'batch_id',
-  'created_at',
-] as const;
 
 const isWebhookEvent = (type: string): type is WebhookEvent =>
   (WEBHOOK_EVENTS as readonly string[]).includes(type);

@@ -83,6 +83,19 @@ export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submit
   onError(error: unknown, messageId: number): void;
 }
 
+/** The queue's settings, with a fault in recording the network's answer logged to `log`. */
+export function sendHandling(
+  queue: Pick<SmsQueueSettings, 'leaseMs' | 'submitTimeoutMs'>,
+  log: { error(details: object, message: string): void },
+): SendHandling {
+  return {
+    leaseMs: queue.leaseMs,
+    submitTimeoutMs: queue.submitTimeoutMs,
+    onError: (error, messageId) =>
+      log.error({ err: error, messageId }, 'the network’s answer was not recorded; the message stays queued'),
+  };
+}
+
 // Each retry means another request changed the same balance in between; a few always suffice
 // unless the account is being drained, and then the refusal below is the honest answer.
 const CHARGE_ATTEMPTS = 8;

@@ -5,7 +5,13 @@ import type { SessionUser } from '../../auth/sessions.ts';
 import { appSendOnce } from '../../domain/developers/idempotency.ts';
 import { parseKey } from '../../domain/ids.ts';
 import { applyDeliveryReport } from '../../domain/messages/receipts.ts';
-import { deleteMessage, plural, type SentMessage, sendMessage } from '../../domain/messages/send.ts';
+import {
+  deleteMessage,
+  plural,
+  type SentMessage,
+  sendHandling,
+  sendMessage,
+} from '../../domain/messages/send.ts';
 import { validateSend } from '../../domain/messages/send-request.ts';
 import { MAX_PAGE_SIZE, sentPage } from '../../domain/messages/sent-page.ts';
 import { formatEuro } from '../../domain/money/money.ts';
@@ -66,22 +72,13 @@ async function send(request: FastifyRequest) {
 async function sendNow(request: FastifyRequest, user: SessionUser, body: Record<string, unknown>) {
   const { db, gateways } = request.server;
   const order = validateSend(body, await countryIndex(db));
-  const { leaseMs, submitTimeoutMs } = request.server.settings.smsQueue;
   const sent = await sendMessage(
     db,
     gateways.sms,
     user.id,
     order,
     { balanceCents: user.balance_cents, freeCredits: user.free_credits },
-    {
-      leaseMs,
-      submitTimeoutMs,
-      onError: (error, messageId) =>
-        request.log.error(
-          { err: error, messageId },
-          'the network’s answer was not recorded; the message stays queued',
-        ),
-    },
+    sendHandling(request.server.settings.smsQueue, request.log),
   );
   return ok({
     text: confirmation(sent),

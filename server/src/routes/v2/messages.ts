@@ -16,7 +16,7 @@ import {
   checkMessage,
   type MessageFields,
 } from '../../domain/developers/message-request.ts';
-import type { SentMessage } from '../../domain/messages/send.ts';
+import { type SentMessage, sendHandling } from '../../domain/messages/send.ts';
 import { countryIndex } from '../../domain/prices/countries.ts';
 import { type CredentialHook, callerOf } from './credentials.ts';
 import { balanceOf, Problem } from './problems.ts';
@@ -65,20 +65,18 @@ const notFound = () => new Problem(404, 'not-found', 'There is no such message.'
 /** "/messages": send, quote, read, list and cancel a user's messages with an API key. */
 export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async (app, { requireKey }) => {
   const { db, gateways } = app;
-  const { leaseMs, submitTimeoutMs } = app.settings.smsQueue;
 
   async function send(request: FastifyRequest, fields: MessageFields) {
     const caller = callerOf(request);
     const checked = checkMessage(fields, await countryIndex(db), Date.now());
-    const sent = await sendApiMessage(db, gateways.sms, caller.userId, checked, caller.account, {
-      leaseMs,
-      submitTimeoutMs,
-      onError: (error, messageId) =>
-        request.log.error(
-          { err: error, messageId },
-          'the network’s answer was not recorded; the message stays queued',
-        ),
-    });
+    const sent = await sendApiMessage(
+      db,
+      gateways.sms,
+      caller.userId,
+      checked,
+      caller.account,
+      sendHandling(app.settings.smsQueue, request.log),
+    );
     return sentJson(sent, checked);
   }
 
