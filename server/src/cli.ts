@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { adminCommands } from './cli/admin-commands.ts';
 import { type Command, databaseName } from './cli/command.ts';
 import { keysCommand } from './cli/keys.ts';
+import { linkCommands } from './cli/link-commands.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
@@ -9,7 +10,7 @@ import { seed } from './db/seed.ts';
 import { AdminError } from './domain/admin-error.ts';
 
 /** Every command by name; a module of further commands joins with one more spread. */
-const commands: Record<string, Command> = { ...adminCommands, keys: keysCommand };
+const commands: Record<string, Command> = { ...adminCommands, keys: keysCommand, ...linkCommands };
 
 export interface Output {
   /** What a command prints: its results. */

@@ -6,6 +6,7 @@ import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { type MailLoop, startMailLoop } from './domain/mail/mail-loop.ts';
+import { type LinkStatesPoll, startLinkStatesPoll } from './domain/messages/routing/link-states-poll.ts';
 import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { boundAddress } from './listen-address.ts';
@@ -30,10 +31,11 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   let app: FastifyInstance | null = null;
   let sender: SenderLoop | null = null;
   let mailer: MailLoop | null = null;
+  let linkStates: LinkStatesPoll | null = null;
   // Closing the app closes the SMS gateway and the limit store too, which ends a round waiting on
   // the network.
   const stop = async () => {
-    const looped = Promise.all([sender?.stop(), mailer?.stop()]);
+    const looped = Promise.all([sender?.stop(), mailer?.stop(), linkStates?.stop()]);
     await app?.close();
     await looped;
     await db.destroy();
@@ -49,9 +51,13 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
       throw error;
     }
     // Before any request: at start the loop takes over what an ended process left claimed.
+    if (gateways.linkRouter) {
+      linkStates = await startLinkStatesPoll(db, gateways.linkRouter, logger.child({ part: 'links' }));
+    }
     sender = await startSenderLoop(db, gateways.sms, {
       ...config.smsQueue,
       log: logger.child({ part: 'sender loop' }),
+      withRouteFacts: gateways.linkRouter !== undefined,
     });
     mailer = startMailLoop(db, gateways.mail, {
       maxAgeMs: config.mailMaxAgeMs,

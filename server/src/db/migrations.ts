@@ -456,6 +456,19 @@ function messageAttempts(engine: Engine): Migration {
   };
 }
 
+/** Links disabled by an operator, the health each process last reported, and reload requests. */
+const linkStates: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('link_states')
+      .addColumn('link_id', 'text', (c) => c.primaryKey())
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('health', 'text')
+      .addColumn('changed_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -468,6 +481,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0010_mail_queue': mailQueue(engine),
     '0030_developer_api': developerApi(engine),
     '0050_events': events(engine),
+    '0040_link_states': linkStates,
   };
 }
 
@@ -480,7 +494,7 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the schema up to date; safe when several processes start at once (the migrator locks). */
 export async function migrate(db: Db, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(engine) });
+  const migrator = new Migrator({ db, provider: new InCodeProvider(engine), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -284,6 +284,19 @@ export interface Database {
   batches: BatchesTable;
   event_counters: EventCountersTable;
   events: EventsTable;
+  link_states: LinkStatesTable;
+}
+
+/**
+ * One row per link an operator disabled, or whose health a process reported. The row named
+ * `*reload*` holds, in `changed_at`, when the links file was last asked to be read again.
+ */
+export interface LinkStatesTable {
+  link_id: string;
+  disabled: Defaulted<number>;
+  /** The health that a process last reported for the link, as JSON. */
+  health: string | null;
+  changed_at: number;
 }
 
 export type User = Selectable<UsersTable>;

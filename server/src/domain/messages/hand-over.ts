@@ -139,7 +139,15 @@ async function record(
 ): Promise<HandOverResult> {
   const id = claim.submission.messageId;
   const now = (options.now ?? Date.now)();
-  const attempt = { messageId: id, attempt: claim.attempt, link: claim.link, at: now };
+  const { via } = result;
+  const attempt = {
+    messageId: id,
+    attempt: claim.attempt,
+    link: via?.link ?? claim.link,
+    leftOut: via?.leftOut ?? [],
+    costCents: via?.costCents ?? null,
+    at: now,
+  };
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
     const references = result.references ?? [result.reference];
@@ -148,7 +156,7 @@ async function record(
       const accepted = await acceptedQuery.execute(trx, { id, status: state, reference: result.reference });
       if (accepted.numAffectedRows) await appendMessageEvent(trx, `message.${state}`, id);
       await recordAttempt(trx, { ...attempt, status: state, references });
-      await applyEarlyReceipts(trx, claim.link, references);
+      await applyEarlyReceipts(trx, attempt.link, references);
     });
     return { state };
   }

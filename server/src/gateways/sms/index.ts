@@ -10,11 +10,13 @@ import type { SmsGateway, SmsLink, SmsLinkSet } from './sms-gateway.ts';
 
 export type {
   DeliveryReport,
+  RouteFacts,
   SmsGateway,
   SmsLink,
   SmsLinkSet,
   SmsSubmission,
   SubmitResult,
+  Via,
 } from './sms-gateway.ts';
 
 type SmsConfig = Pick<Config, 'smsLinks' | 'dataDir' | 'publicUrl' | 'host' | 'port'>;
@@ -63,7 +65,7 @@ export function createSmsLinks(config: SmsConfig, logger: Logger): SmsLinkSet {
     links: () => all,
     submit: (message) => primary.submit(message),
     onReport(listener) {
-      const stops = all.map((link) => link.onReport(listener));
+      const stops = all.map((link) => link.onReport((report) => listener({ ...report, link: link.id })));
       return () => {
         for (const stop of stops) stop();
       };
