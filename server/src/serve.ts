@@ -6,7 +6,9 @@ import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { type MailLoop, startMailLoop } from './domain/mail/mail-loop.ts';
+import { isLinkRouter } from './domain/messages/routing/link-router.ts';
 import { type LinkStatesPoll, startLinkStatesPoll } from './domain/messages/routing/link-states-poll.ts';
+import { withLinkRouter } from './domain/messages/routing/routed-gateways.ts';
 import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { boundAddress } from './listen-address.ts';
@@ -43,7 +45,7 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
-    const gateways = createGateways(config, logger);
+    const gateways = withLinkRouter(createGateways(config, logger), config, logger);
     try {
       app = await buildApp({ config, db, gateways, logger });
     } catch (error) {
@@ -51,13 +53,13 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
       throw error;
     }
     // Before any request: at start the loop takes over what an ended process left claimed.
-    if (gateways.linkRouter) {
-      linkStates = await startLinkStatesPoll(db, gateways.linkRouter, logger.child({ part: 'links' }));
+    if (isLinkRouter(gateways.sms)) {
+      linkStates = await startLinkStatesPoll(db, gateways.sms, logger.child({ part: 'links' }));
     }
     sender = await startSenderLoop(db, gateways.sms, {
       ...config.smsQueue,
       log: logger.child({ part: 'sender loop' }),
-      withRouteFacts: gateways.linkRouter !== undefined,
+      withRouteFacts: linkStates !== null,
     });
     mailer = startMailLoop(db, gateways.mail, {
       maxAgeMs: config.mailMaxAgeMs,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type KannelLinkSettings, kannelLink, type SmsLinks } from '../config/sms.ts';
 import { applyDeliveryReport } from '../domain/messages/receipts.ts';
+import { isLinkRouter } from '../domain/messages/routing/link-router.ts';
 import { failure, ok } from '../errors.ts';
 import { KANNEL_RECEIPT_PATH, receiptState, validReceiptSignature } from '../gateways/sms/kannel.ts';
 
@@ -16,7 +17,8 @@ function linkOf(links: SmsLinks, named: unknown): KannelLinkSettings | null {
 }
 
 async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: FastifyReply) {
-  const { linkRouter } = request.server.gateways;
+  const { sms } = request.server.gateways;
+  const linkRouter = isLinkRouter(sms) ? sms : null;
   const running = linkRouter ? linkRouter.settings() : request.server.settings.smsLinks;
   const link = linkOf(running, request.query.link);
   const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;

@@ -27,6 +27,7 @@ export interface LinkReport {
  * destination and tries its links in turn until one answers about the message itself.
  */
 export interface LinkRouter extends SmsGateway {
+  readonly routesLinks: true;
   /** The route, the links in the order they would be tried, and those left out, at this moment. */
   choose(request: ChoiceRequest): RouteChoice;
   reports(): LinkReport[];
@@ -59,6 +60,11 @@ const NO_LINK = '(none)';
 function outcomeOf(result: SubmitResult): 'accepted' | 'final' | 'temporary' {
   if (result.accepted) return 'accepted';
   return result.retry ? 'temporary' : 'final';
+}
+
+/** Whether the service's SMS gateway routes among the links of a links file. */
+export function isLinkRouter(sms: SmsGateway): sms is LinkRouter {
+  return (sms as Partial<LinkRouter>).routesLinks === true;
 }
 
 function requestOf(submission: SmsSubmission): ChoiceRequest {
@@ -128,6 +134,7 @@ export function createLinkRouter(options: LinkRouterOptions): LinkRouter {
   }
 
   return {
+    routesLinks: true,
     choose,
     async submit(submission) {
       const choice = choose(requestOf(submission));
