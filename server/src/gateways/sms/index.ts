@@ -40,7 +40,9 @@ export function createSmsLink(settings: LinkSettings, config: SmsConfig, logger:
       return link(createSmsOutbox(join(config.dataDir, folder)), always);
     }
     case 'smpp': {
-      const smpp = createSmppGateway(settings, logger.child({ link: id }));
+      // Among several links a throttled message goes to the next link rather than waiting here.
+      const timings = config.smsLinks.links.length > 1 ? { throttleGiveUpMs: 0 } : {};
+      const smpp = createSmppGateway(settings, logger.child({ link: id }), timings);
       return link(smpp, smpp.bound);
     }
     case 'kannel': {
