@@ -13,6 +13,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { isLinkRouter } from '../src/domain/messages/routing/link-router.ts';
 import { type LinkStatesPoll, startLinkStatesPoll } from '../src/domain/messages/routing/link-states-poll.ts';
 import { withLinkRouter } from '../src/domain/messages/routing/routed-gateways.ts';
+import { senderRound } from '../src/domain/messages/sender-loop.ts';
 import { createGateways } from '../src/gateways/index.ts';
 import { createLogger } from '../src/logger.ts';
 import { engines, post, signUp, testConfig, tokenQuery } from './helpers.ts';
@@ -179,6 +180,32 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
       expect(await account(db, user.userId)).toEqual({ balance_cents: 93, free_credits: 0 });
     } finally {
       smscs.a.answer = accepting('a');
+    }
+  });
+
+  it('keeps a message no link can take now queued, and the sender loop routes it later', async () => {
+    for (const id of ['a', 'b'] as const) smscs[id].answer = () => ({ status: smpp.errors.ESME_RMSGQFUL });
+    try {
+      const { reply, message, attempts, user } = await send({ tocountry: gb });
+      expect([reply.body.meta.code, message.status]).toEqual([200, 'queued']);
+      expect(attempts.map((a) => [a.link_id, a.status, a.cost_cents])).toEqual([['b', 'queued', null]]);
+      for (const id of ['a', 'b'] as const) smscs[id].answer = accepting(id);
+      await db.updateTable('messages').set({ due_at: 0 }).where('id', '=', message.id).execute();
+      const round = senderRound(db, app.gateways.sms, {
+        ...config.smsQueue,
+        log: silent,
+        withRouteFacts: true,
+      });
+      expect(await round()).toBe(1);
+      expect(
+        (await attemptsOf(message.id)).map((a) => [a.attempt, a.link_id, a.status, a.cost_cents]),
+      ).toEqual([
+        [1, 'b', 'queued', null],
+        [2, 'a', 'sent', 3],
+      ]);
+      expect(await account(db, user.userId)).toEqual({ balance_cents: 93, free_credits: 0 });
+    } finally {
+      for (const id of ['a', 'b'] as const) smscs[id].answer = accepting(id);
     }
   });
 
