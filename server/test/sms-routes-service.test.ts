@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import smpp, { type Session } from 'smpp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../e2e/support/free-port.ts';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
 import { readLinksFile } from '../src/config/links-file.ts';
@@ -15,9 +16,11 @@ import { type LinkStatesPoll, startLinkStatesPoll } from '../src/domain/messages
 import { withLinkRouter } from '../src/domain/messages/routing/routed-gateways.ts';
 import { senderRound } from '../src/domain/messages/sender-loop.ts';
 import { createGateways } from '../src/gateways/index.ts';
+import { KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
 import { createLogger } from '../src/logger.ts';
 import { engines, post, signUp, testConfig, tokenQuery } from './helpers.ts';
 import { account, insertCountries, lastMessageOf, sendForm, setAccount } from './money-fixture.ts';
+import { kannelMissing, startKannel, type TestKannel } from './sms-kannel.ts';
 import { receiptText, startSmsc, type TestSmsc } from './sms-smsc.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
 
@@ -41,8 +44,25 @@ function writeLinks() {
     partsPerSecond: 1000,
     costPerPart,
   });
-  const links = [link('a', { default: 3 }), link('b', { default: 2 }), link('c', { default: 1, GB: 20 })];
+  const viaKannel = (id: string, secret: string) => ({
+    id,
+    kind: 'kannel',
+    sendsmsUrl: kannel?.sendsmsUrl ?? 'http://127.0.0.1:9/cgi-bin/sendsms',
+    username: kannel?.username ?? 'parvela',
+    password: 'env:ROUTES_TEST_KANNEL_PASSWORD',
+    dlrSecret: `env:${secret}`,
+    costPerPart: { default: 1 },
+  });
+  const links = [
+    link('a', { default: 3 }),
+    link('b', { default: 2 }),
+    link('c', { default: 1, GB: 20 }),
+    viaKannel('k', 'ROUTES_TEST_KANNEL_SECRET'),
+    viaKannel('k2', 'ROUTES_TEST_KANNEL_SECRET_2'),
+  ];
   const routes = [
+    { match: { prefix: '+49170' }, strategy: 'priority', links: ['k'] },
+    { match: { prefix: '+49171' }, strategy: 'priority', links: ['k2'] },
     { match: { prefix: '+49151' }, strategy: 'priority', links: ['c'] },
     { match: { operator: 'EE' }, strategy: 'priority', links: ['b'] },
     { match: { country: 'GB', sender: 'number' }, strategy: 'priority', links: ['c', 'b'] },
@@ -55,14 +75,28 @@ function writeLinks() {
 // The links file holds no secret: a reload and the command line read it from the environment.
 process.env.ROUTES_TEST_SMPP_PASSWORD = 'pw';
 
+const kannelAbsent = kannelMissing();
+if (kannelAbsent) console.warn(`Skipped routing to a real Kannel: ${kannelAbsent}.`);
+let kannel: TestKannel | null = null;
+Object.assign(process.env, {
+  ROUTES_TEST_KANNEL_SECRET: 'kannel-secret-one-0123456789',
+  ROUTES_TEST_KANNEL_SECRET_2: 'kannel-secret-two-0123456789',
+  ROUTES_TEST_KANNEL_PASSWORD: 'unused',
+});
+
 beforeAll(async () => {
+  if (!kannelAbsent) {
+    kannel = await startKannel();
+    process.env.ROUTES_TEST_KANNEL_PASSWORD = kannel.password;
+  }
   for (const id of ids) {
     smscs[id] = await startSmsc();
     smscs[id].answer = accepting(id);
   }
   writeLinks();
-});
+}, 40_000);
 afterAll(async () => {
+  await kannel?.stop();
   await Promise.all(ids.map((id) => smscs[id].close()));
   rmSync(folder, { recursive: true, force: true });
 });
@@ -93,7 +127,12 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     await migrate(db, engine);
     const countries = await insertCountries(db);
     [gb, de] = [String(countries.gb), String(countries.de)];
-    const base = testConfig(dataDir, { databaseUrl: opened.url });
+    const port = await freePort();
+    const base = testConfig(dataDir, {
+      databaseUrl: opened.url,
+      port,
+      publicUrl: `http://127.0.0.1:${port}`,
+    });
     config = {
       ...base,
       smsLinksFile: linksFile,
@@ -102,7 +141,7 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     };
     const gateways = withLinkRouter(createGateways(config, silent), config, silent);
     app = await buildApp({ config, db, gateways });
-    await app.ready();
+    await app.listen({ port, host: '127.0.0.1' });
     if (!isLinkRouter(gateways.sms)) throw new Error('no link router');
     poll = await startLinkStatesPoll(db, gateways.sms, silent, 60_000);
     await Promise.all(ids.map((id) => smscs[id].waitForBinds(1)));
@@ -122,6 +161,9 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
       .where('message_id', '=', messageId)
       .orderBy('attempt')
       .execute();
+
+  const statusOf = (id: number) =>
+    db.selectFrom('messages').select(['status', 'refunded']).where('id', '=', id).executeTakeFirstOrThrow();
 
   async function send(fields: Partial<Record<string, string>> & { tocountry: string }) {
     const user = await signUp(app);
@@ -209,6 +251,39 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     }
   });
 
+  it.skipIf(kannelAbsent !== null)(
+    'sends through Kannel as a fourth link, whose receipts are checked with that link’s secret',
+    async () => {
+      const { reply, message, attempts } = await send({ tophone: '17012345678', tocountry: de });
+      expect([reply.body.meta.code, attempts.map((a) => [a.link_id, a.cost_cents])]).toEqual([
+        200,
+        [['k', 1]],
+      ]);
+      await vi.waitFor(async () => expect((await statusOf(message.id)).status).toBe('delivered'), {
+        timeout: 10_000,
+        interval: 50,
+      });
+
+      const other = (await send({ tophone: '17112345678', tocountry: de })).message;
+      const receipt = (secret: string, link: string) =>
+        app.inject({
+          method: 'GET',
+          url: `${KANNEL_RECEIPT_PATH}/${other.id}?signature=${receiptSignature(secret, other.id)}&link=${link}&type=2`,
+        });
+      const [one, two] = [
+        process.env.ROUTES_TEST_KANNEL_SECRET ?? '',
+        process.env.ROUTES_TEST_KANNEL_SECRET_2 ?? '',
+      ];
+      // Settled already by Kannel's own report, or about to be: a forged one must not move it.
+      await db.updateTable('messages').set({ status: 'sent' }).where('id', '=', other.id).execute();
+      expect((await receipt(one, 'k2')).statusCode).toBe(403);
+      expect((await receipt(two, 'a')).statusCode).toBe(403);
+      expect((await statusOf(other.id)).status).toBe('sent');
+      expect((await receipt(two, 'k2')).statusCode).toBe(200);
+      expect(await statusOf(other.id)).toEqual({ status: 'failed', refunded: 1 });
+    },
+  );
+
   it('tries no other link after a final refusal, and refunds once', async () => {
     smscs.a.answer = () => ({ status: smpp.errors.ESME_RINVDSTADR });
     const before = smscs.b.submits.length;
@@ -271,13 +346,13 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     expect(lines).toEqual([
       'a is disabled in every service process within 2 s.',
       '+447712345678: country GB, operator Vodafone, the user pays 7 cents a part; sender kind name.',
-      'Route 4 {"country":"GB"}, priority:',
+      'Route 6 {"country":"GB"}, priority:',
       '  a: disabled, bound, circuit closed, costs 3 cents; left out: disabled',
       '  b: enabled, bound, circuit closed, costs 2 cents; tried 1.',
       '  c: enabled, bound, circuit closed, costs 20 cents; left out: costs more than the user pays',
       'Chosen: b.',
       'a is enabled in every service process within 2 s.',
-      'There is no link "nowhere"; the links are a, b, c.',
+      'There is no link "nowhere"; the links are a, b, c, k, k2.',
     ]);
   });
 
