@@ -6,7 +6,7 @@
  * a fresh context; the figure is the median of the paired ratios, with their spread.
  * Further sections join when their files exist: each exports a default async function
  * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/smpp.ts,
- * bench/routing.ts, bench/startup.ts, bench/postgres.ts: with DATABASE_URL set).
+ * bench/routing.ts, bench/links.ts, bench/startup.ts, bench/postgres.ts: with DATABASE_URL set).
  * Prints a table and writes bench/results.json. `npm run bench -- --app-only` leaves the sections out.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -37,6 +37,7 @@ const sections: { name: string; file: string }[] = [
   { name: 'sentList', file: 'sent-list.ts' },
   { name: 'smpp', file: 'smpp.ts' },
   { name: 'routing', file: 'routing.ts' },
+  { name: 'links', file: 'links.ts' },
   { name: 'postgres', file: 'postgres.ts' },
   { name: 'startup', file: 'startup.ts' },
 ];
