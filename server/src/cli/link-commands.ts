@@ -46,6 +46,7 @@ function described(
   states: Map<string, LinkState>,
   choice: RouteChoice,
   country: string | null,
+  reported: boolean,
 ): string {
   const state = states.get(id);
   const left = choice.leftOut.find((out) => out.id === id);
@@ -53,8 +54,9 @@ function described(
   const verdict = left ? `left out: ${leftOutTexts[left.reason]}` : `tried ${place + 1}.`;
   if (!state) return `not in the links file; ${verdict}`;
   const cost = costOf(state.settings.costPerPart, country, 1);
+  const bound = reported ? (state.bound ? 'bound' : 'not bound') : 'not reported by any process';
   return (
-    `${state.enabled ? 'enabled' : 'disabled'}, ${state.bound ? 'bound' : 'not bound'}, ` +
+    `${state.enabled ? 'enabled' : 'disabled'}, ${bound}, ` +
     `circuit ${state.circuit}, costs ${cost} cents; ${verdict}`
   );
 }
@@ -78,7 +80,8 @@ async function route({ args, print, config, db }: Context) {
   const to = number.slice(1);
   const facts = await routeFacts(store, to, 1);
   const links = config().smsLinks;
-  const states = statesOf(links, await storedLinkStates(store));
+  const stored = await storedLinkStates(store);
+  const states = statesOf(links, stored);
   const choice = chooseLinks(compileRoutes(links.routes), states, {
     to,
     sender,
@@ -97,7 +100,10 @@ async function route({ args, print, config, db }: Context) {
   print(
     `Route ${choice.routeIndex + 1} ${JSON.stringify(match)}, ${strategy}${allowLoss ? ', loss allowed' : ''}:`,
   );
-  for (const { id } of choice.route.links) print(`  ${id}: ${described(id, states, choice, facts.country)}`);
+  for (const { id } of choice.route.links) {
+    const reported = Boolean(stored.get(id)?.health);
+    print(`  ${id}: ${described(id, states, choice, facts.country, reported)}`);
+  }
   const chosen = choice.candidates[0];
   print(chosen ? `Chosen: ${chosen.id}.` : 'Chosen: none; the message stays queued and is tried again.');
 }
