@@ -24,6 +24,7 @@ interface Running {
   child: ChildProcess;
   url: string;
   exited: Promise<void>;
+  log(): string;
 }
 
 function serviceEnv(dataDir: string, databaseUrl: string | null, linksFile: string) {
@@ -37,7 +38,7 @@ function serviceEnv(dataDir: string, databaseUrl: string | null, linksFile: stri
     PARVELA_CLIENT_SECRET: clientSecret,
     RATE_LIMIT_MAX: '0',
     AUTH_RATE_LIMIT_MAX: '0',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     SMS_LEASE: '2',
     SMS_SUBMIT_TIMEOUT: '1',
     SMS_POLL: '1',
@@ -63,7 +64,7 @@ function startService(env: Record<string, string | undefined>): Promise<Running>
       const url = /listening at (http:\/\/\S+)/.exec(log)?.[1];
       if (url) {
         clearTimeout(timer);
-        resolve({ child, url, exited });
+        resolve({ child, url, exited, log: () => log });
       }
     };
     child.stdout?.on('data', read);
@@ -125,19 +126,22 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000)
   }
 }
 
-function linksFileOf(folder: string, smsc: TestSmsc): string {
-  const file = join(folder, 'links.json');
+function writeLinksFile(
+  file: string,
+  smsc: TestSmsc,
+  outbox: Record<string, unknown> = {},
+  route = ['a', 'b'],
+) {
   writeFileSync(
     file,
     JSON.stringify({
       links: [
         { id: 'a', kind: 'smpp', url: smsc.url, systemId: 'parvela', password: 'env:LINKS_TEST_PASSWORD' },
-        { id: 'b', kind: 'outbox' },
+        { id: 'b', kind: 'outbox', ...outbox },
       ],
-      routes: [{ match: {}, strategy: 'priority', links: ['a', 'b'], allowLoss: true }],
+      routes: [{ match: {}, strategy: 'priority', links: route, allowLoss: true }],
     }),
   );
-  return file;
 }
 
 /** How many times the outbox link took each message. */
@@ -172,13 +176,15 @@ describe('a service with a links file, as a process', () => {
       url = made.url;
       open = () => openPostgres(made.url, 4);
     }
-    const env = serviceEnv(dataDir, url, linksFileOf(dataDir, smsc));
+    const linksFile = join(dataDir, 'links.json');
+    writeLinksFile(linksFile, smsc);
+    const env = serviceEnv(dataDir, url, linksFile);
     const start = async () => {
       const service = await startService(env);
       cleanups.push(() => end(service, 'SIGKILL'));
       return service;
     };
-    return { dataDir, smsc, env, start, open };
+    return { dataDir, smsc, env, start, open, linksFile };
   }
 
   it.each(engines)(
@@ -302,5 +308,27 @@ describe('a service with a links file, as a process', () => {
     const disabledAt = Date.now();
     await waitFor('the service leaves the link out', async () => (await linkOfLast()) === 'b', 5000);
     expect(Date.now() - disabledAt).toBeLessThan(5000);
+  }, 60_000);
+
+  it('reads the links file again on SIGHUP keeping the unchanged link bound, and keeps it on a bad file', async () => {
+    const { smsc, start, linksFile } = await setUp('sqlite');
+    const service = await start();
+    await smsc.waitForBinds(1);
+    writeLinksFile(linksFile, smsc, { partsPerSecond: 5 });
+    service.child.kill('SIGHUP');
+    await waitFor(
+      'the file is read again',
+      async () => service.log().includes('"msg":"links file read again"'),
+      5000,
+    );
+    expect(service.log()).toContain('"added":[],"changed":["b"],"removed":[]');
+
+    writeLinksFile(linksFile, smsc, {}, ['a', 'gone']);
+    service.child.kill('SIGHUP');
+    const sentence = `The links file was not read again: SMS_LINKS_FILE ${linksFile}: route 1: links names \\"gone\\", which is no link of the file.`;
+    await waitFor('the bad file is refused', async () => service.log().includes(sentence), 5000);
+    // The SMSC's link stayed bound through both.
+    expect([smsc.binds.length, smsc.unbinds]).toEqual([1, 0]);
+    expect(service.child.exitCode).toBeNull();
   }, 60_000);
 });
