@@ -6,8 +6,8 @@
  * a fresh context; the figure is the median of the paired ratios, with their spread.
  * Further sections join when their files exist: each exports a default async function
  * that returns a flat object of figures (bench/service.ts, bench/sent-list.ts, bench/smpp.ts,
- * bench/routing.ts, bench/startup.ts, bench/console.ts, bench/webhooks.ts, bench/postgres.ts: with
- * DATABASE_URL set).
+ * bench/routing.ts, bench/links.ts, bench/startup.ts, bench/console.ts, bench/webhooks.ts,
+ * bench/postgres.ts: with DATABASE_URL set).
  * Prints a table and writes bench/results.json. `npm run bench -- --app-only` leaves the sections out.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -39,6 +39,7 @@ const sections: { name: string; file: string }[] = [
   { name: 'smpp', file: 'smpp.ts' },
   { name: 'routing', file: 'routing.ts' },
   { name: 'webhooks', file: 'webhooks.ts' },
+  { name: 'links', file: 'links.ts' },
   { name: 'postgres', file: 'postgres.ts' },
   { name: 'startup', file: 'startup.ts' },
   { name: 'console', file: 'console.ts' },

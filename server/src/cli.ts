@@ -3,6 +3,7 @@ import { adminCommands } from './cli/admin-commands.ts';
 import { type Command, databaseName } from './cli/command.ts';
 import { consoleCommands } from './cli/console-commands.ts';
 import { keysCommand } from './cli/keys.ts';
+import { linkCommands } from './cli/link-commands.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { type Db, engineOf, openDatabase } from './db/connect.ts';
 import { migrate } from './db/migrations.ts';
@@ -10,7 +11,12 @@ import { seed } from './db/seed.ts';
 import { AdminError } from './domain/admin-error.ts';
 
 /** Every command by name; a module of further commands joins with one more spread. */
-const commands: Record<string, Command> = { ...adminCommands, ...consoleCommands, keys: keysCommand };
+const commands: Record<string, Command> = {
+  ...adminCommands,
+  ...consoleCommands,
+  ...linkCommands,
+  keys: keysCommand,
+};
 
 export interface Output {
   /** What a command prints: its results. */

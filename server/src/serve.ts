@@ -7,6 +7,9 @@ import { migrate } from './db/migrations.ts';
 import { seed } from './db/seed.ts';
 import { type DeliveryLoop, startDeliveryLoop } from './domain/developers/webhooks-delivery-loop.ts';
 import { type MailLoop, startMailLoop } from './domain/mail/mail-loop.ts';
+import { isLinkRouter } from './domain/messages/routing/link-router.ts';
+import { type LinkStatesPoll, startLinkStatesPoll } from './domain/messages/routing/link-states-poll.ts';
+import { withLinkRouter } from './domain/messages/routing/routed-gateways.ts';
 import { type SenderLoop, startSenderLoop } from './domain/messages/sender-loop.ts';
 import { createGateways } from './gateways/index.ts';
 import { createWebhookPoster } from './gateways/webhook-post.ts';
@@ -34,10 +37,11 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   let sender: SenderLoop | null = null;
   let mailer: MailLoop | null = null;
   let webhooks: DeliveryLoop | null = null;
+  let linkStates: LinkStatesPoll | null = null;
   // Closing the app closes the SMS gateway and the limit store too, which ends a round waiting on
   // the network.
   const stop = async () => {
-    const looped = Promise.all([sender?.stop(), mailer?.stop(), webhooks?.stop()]);
+    const looped = Promise.all([sender?.stop(), mailer?.stop(), webhooks?.stop(), linkStates?.stop()]);
     await app?.close();
     await looped;
     await db.destroy();
@@ -45,7 +49,7 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
   try {
     await migrate(db, engineOf(config));
     if (await seed(db)) logger.info('filled the database with countries and sample prices');
-    const gateways = createGateways(config, logger);
+    const gateways = withLinkRouter(createGateways(config, logger), config, logger);
     try {
       app = await buildApp({ config, db, gateways, logger });
     } catch (error) {
@@ -53,9 +57,13 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
       throw error;
     }
     // Before any request: at start the loop takes over what an ended process left claimed.
+    if (isLinkRouter(gateways.sms)) {
+      linkStates = await startLinkStatesPoll(db, gateways.sms, logger.child({ part: 'links' }));
+    }
     sender = await startSenderLoop(db, gateways.sms, {
       ...config.smsQueue,
       log: logger.child({ part: 'sender loop' }),
+      withRouteFacts: linkStates !== null,
     });
     mailer = startMailLoop(db, gateways.mail, {
       maxAgeMs: config.mailMaxAgeMs,

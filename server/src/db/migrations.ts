@@ -648,6 +648,19 @@ function webhooks(engine: Engine): Migration {
   };
 }
 
+/** Links disabled by an operator, the health each process last reported, and reload requests. */
+const linkStates: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('link_states')
+      .addColumn('link_id', 'text', (c) => c.primaryKey())
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('health', 'text')
+      .addColumn('changed_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -657,11 +670,12 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_session_last_use': sessionLastUse,
     '0005_send_queue': sendQueue,
     '0006_message_attempts': messageAttempts(engine),
-    '0010_mail_queue': mailQueue(engine),
-    '0020_ledger_and_console': ledgerAndConsole(engine),
-    '0030_developer_api': developerApi(engine),
-    '0035_webhooks': webhooks(engine),
-    '0050_events': events(engine),
+    '0007_mail_queue': mailQueue(engine),
+    '0008_ledger_and_console': ledgerAndConsole(engine),
+    '0009_developer_api': developerApi(engine),
+    '0010_webhooks': webhooks(engine),
+    '0011_link_states': linkStates,
+    '0012_events': events(engine),
   };
 }
 

@@ -376,6 +376,18 @@ export interface WebhookDeliveriesTable {
   ended_at: number | null;
 }
 
+/**
+ * One row per link an operator disabled, or whose health a process reported. The row named
+ * `*reload*` holds, in `changed_at`, when the links file was last asked to be read again.
+ */
+export interface LinkStatesTable {
+  link_id: string;
+  disabled: Defaulted<number>;
+  /** The health that a process last reported for the link, as JSON. */
+  health: string | null;
+  changed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -409,6 +421,7 @@ export interface Database {
   console_sign_in_failures: ConsoleSignInFailuresTable;
   audit_log: AuditLogTable;
   stats_minute: StatsMinuteTable;
+  link_states: LinkStatesTable;
 }
 
 export type User = Selectable<UsersTable>;

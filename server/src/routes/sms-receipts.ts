@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { kannelLink } from '../config.ts';
+import { type KannelLinkSettings, kannelLink, type SmsLinks } from '../config/sms.ts';
 import { applyDeliveryReport } from '../domain/messages/receipts.ts';
+import { isLinkRouter } from '../domain/messages/routing/link-router.ts';
 import { failure, ok } from '../errors.ts';
 import { KANNEL_RECEIPT_PATH, receiptState, validReceiptSignature } from '../gateways/sms/kannel.ts';
 import { formValidator } from './v1/request-checks.ts';
@@ -9,18 +10,27 @@ import { Failure, replies } from './v1/schemas.ts';
 
 interface ReceiptRequest {
   Params: { id: string };
-  Querystring: { signature?: string; type?: string };
+  Querystring: { signature?: string; type?: string; link?: string };
+}
+
+/** The Kannel link a receipt names, else the first: addresses of the one link name none. */
+function linkOf(links: SmsLinks, named: unknown): KannelLinkSettings | null {
+  if (typeof named !== 'string') return kannelLink(links);
+  return links.links.find((l): l is KannelLinkSettings => l.kind === 'kannel' && l.id === named) ?? null;
 }
 
 async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: FastifyReply) {
-  const secret = kannelLink(request.server.settings.smsLinks)?.dlrSecret;
+  const { sms } = request.server.gateways;
+  const linkRouter = isLinkRouter(sms) ? sms : null;
+  const running = linkRouter ? linkRouter.settings() : request.server.settings.smsLinks;
+  const link = linkOf(running, request.query.link);
   const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
   const { signature, type } = request.query;
   if (
-    !secret ||
+    !link ||
     id === null ||
     typeof signature !== 'string' ||
-    !validReceiptSignature(secret, id, signature)
+    !validReceiptSignature(link.dlrSecret, id, signature)
   ) {
     request.log.warn({ messageId: request.params.id }, 'Kannel receipt with a wrong signature refused');
     return reply.code(403).send(failure(403, 'forbidden', 'This receipt is not signed for this message.'));
@@ -30,10 +40,9 @@ async function kannelReceipt(request: FastifyRequest<ReceiptRequest>, reply: Fas
     request.log.warn({ messageId: id, type }, 'Kannel receipt of an unknown type');
     return reply.code(400).send(failure(400, 'invalid_request', 'The receipt type is not known.'));
   }
-  if (
-    state !== 'sent' &&
-    (await applyDeliveryReport(request.server.db, { messageId: id, state })) === 'unknown'
-  ) {
+  if (state === 'sent') return ok();
+  linkRouter?.noteReceipt(link.id, state);
+  if ((await applyDeliveryReport(request.server.db, { messageId: id, state }, link.id)) === 'unknown') {
     request.log.warn({ messageId: id }, 'Kannel receipt for no known message');
   }
   return ok();

@@ -12,17 +12,34 @@ export interface AttemptRecord {
   status: MessageState;
   /** Each part's reference, in order; none when the network did not take the message. */
   references: readonly string[];
+  /** The links left out, or that refused for now, and why. */
+  leftOut?: readonly { id: string; reason: string }[];
+  /** What the link charges for the parts, in cents. */
+  costCents?: number | null;
   at: number;
 }
 
 const insertAttempt = compiled(
-  (db, p: Placeholder<{ message: number; attempt: number; link: string; status: string; at: number }>) =>
+  (
+    db,
+    p: Placeholder<{
+      message: number;
+      attempt: number;
+      link: string;
+      leftOut: string;
+      cost: number | null;
+      status: string;
+      at: number;
+    }>,
+  ) =>
     db
       .insertInto('message_attempts')
       .values({
         message_id: p('message'),
         attempt: p('attempt'),
         link_id: p('link'),
+        left_out: p('leftOut'),
+        cost_cents: p('cost'),
         status: p('status'),
         created_at: p('at'),
       })
@@ -46,6 +63,8 @@ export async function recordAttempt(trx: Db, record: AttemptRecord): Promise<voi
     message: record.messageId,
     attempt: record.attempt,
     link: record.link,
+    leftOut: JSON.stringify(record.leftOut ?? []),
+    cost: record.costCents ?? null,
     status: record.status,
     at: record.at,
   });

@@ -140,7 +140,15 @@ async function record(
 ): Promise<HandOverResult> {
   const id = claim.submission.messageId;
   const now = (options.now ?? Date.now)();
-  const attempt = { messageId: id, attempt: claim.attempt, link: claim.link, at: now };
+  const { via } = result;
+  const attempt = {
+    messageId: id,
+    attempt: claim.attempt,
+    link: via?.link ?? claim.link,
+    leftOut: via?.leftOut ?? [],
+    costCents: via?.costCents ?? null,
+    at: now,
+  };
   if (result.accepted) {
     const state = result.delivered ? 'delivered' : 'sent';
     const references = result.references ?? [result.reference];
@@ -152,7 +160,7 @@ async function record(
         if (state === 'delivered') await countMinute(trx, [{ key: 'delivered' }]);
       }
       await recordAttempt(trx, { ...attempt, status: state, references });
-      await applyEarlyReceipts(trx, claim.link, references);
+      await applyEarlyReceipts(trx, attempt.link, references);
     });
     return { state };
   }

@@ -161,6 +161,11 @@ export async function sendMessage(
     text: order.text,
     encoding: order.segments.encoding,
     parts,
+    destination: {
+      country: order.country.iso2.toUpperCase(),
+      operator: price.operator?.name ?? null,
+      priceCents: price.priceCents * parts,
+    },
   };
   const result = await handOver(
     db,

@@ -8,11 +8,14 @@ import { DEFAULT_LINK } from './attempts.ts';
 import { type Claim, handOver, submissionOf } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { settleEarlyReceipts } from './receipts.ts';
+import { routeFacts } from './routing/route-facts.ts';
 
 export interface SenderLoopOptions extends SmsQueueSettings {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Messages claimed at a time. */
   batch?: number;
+  /** Looks up each claim's country, operator and price, which routes among several links need. */
+  withRouteFacts?: boolean;
   now?: () => number;
   random?: () => number;
 }
@@ -116,6 +119,11 @@ export function senderRound(db: Db, sms: SmsGateway, options: SenderLoopOptions)
     const expired = await failExpired(db, at, options.maxAgeMs);
     if (expired > 0) options.log.warn({ expired }, 'messages failed and refunded after SMS_MAX_AGE');
     const claims = await claimDue(db, at, options.leaseMs, options.maxAgeMs, batch);
+    if (options.withRouteFacts) {
+      for (const { submission } of claims) {
+        submission.destination = await routeFacts(db, submission.to, submission.parts);
+      }
+    }
     await Promise.all(
       claims.map((claim) =>
         handOver(db, sms, claim, handing).catch((error: unknown) =>

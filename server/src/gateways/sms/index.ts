@@ -10,11 +10,13 @@ import type { SmsGateway, SmsLink, SmsLinkSet } from './sms-gateway.ts';
 
 export type {
   DeliveryReport,
+  RouteFacts,
   SmsGateway,
   SmsLink,
   SmsLinkSet,
   SmsSubmission,
   SubmitResult,
+  Via,
 } from './sms-gateway.ts';
 
 type SmsConfig = Pick<Config, 'smsLinks' | 'dataDir' | 'publicUrl' | 'host' | 'port'>;
@@ -38,7 +40,9 @@ export function createSmsLink(settings: LinkSettings, config: SmsConfig, logger:
       return link(createSmsOutbox(join(config.dataDir, folder)), always);
     }
     case 'smpp': {
-      const smpp = createSmppGateway(settings, logger.child({ link: id }));
+      // Among several links a throttled message goes to the next link rather than waiting here.
+      const timings = config.smsLinks.links.length > 1 ? { throttleGiveUpMs: 0 } : {};
+      const smpp = createSmppGateway(settings, logger.child({ link: id }), timings);
       return link(smpp, smpp.bound);
     }
     case 'kannel': {
@@ -63,7 +67,7 @@ export function createSmsLinks(config: SmsConfig, logger: Logger): SmsLinkSet {
     links: () => all,
     submit: (message) => primary.submit(message),
     onReport(listener) {
-      const stops = all.map((link) => link.onReport(listener));
+      const stops = all.map((link) => link.onReport((report) => listener({ ...report, link: link.id })));
       return () => {
         for (const stop of stops) stop();
       };

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Logger } from 'pino';
+import { DEFAULT_LINK } from '../../config/sms.ts';
 import type { KannelSettings } from '../../config.ts';
 import { outsideTimeoutMs } from '../outside.ts';
 import type { SmsGateway, SmsSubmission, SubmitResult } from './sms-gateway.ts';
@@ -45,7 +46,8 @@ export function receiptState(type: number): 'delivered' | 'failed' | 'sent' | nu
  * the signed receipt address, whose route applies the reports; so `onReport` has none to give.
  */
 export function createKannelGateway(
-  settings: KannelSettings,
+  /** With `id`, a link of several: the receipt address names it, and its secret signs it. */
+  settings: KannelSettings & { id?: string },
   /** The service's public address, read when a message is sent. */
   publicUrl: () => string,
   logger: Logger,
@@ -56,7 +58,9 @@ export function createKannelGateway(
   function address(message: SmsSubmission): string {
     const signature = receiptSignature(settings.dlrSecret, message.messageId);
     // Kannel fills %d with the report type; the signature rides in the query, which logs redact.
-    const receipt = `${publicUrl()}${KANNEL_RECEIPT_PATH}/${message.messageId}?signature=${signature}&type=%d`;
+    const link =
+      settings.id && settings.id !== DEFAULT_LINK ? `&link=${encodeURIComponent(settings.id)}` : '';
+    const receipt = `${publicUrl()}${KANNEL_RECEIPT_PATH}/${message.messageId}?signature=${signature}${link}&type=%d`;
     const query = new URLSearchParams({
       username: settings.username,
       password: settings.password,

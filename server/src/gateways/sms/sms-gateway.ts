@@ -8,6 +8,24 @@ export interface SmsSubmission {
   text: string;
   encoding: 'gsm7' | 'ucs2';
   parts: number;
+  /** What routes among several links match on; without it no route can tell a loss. */
+  destination?: RouteFacts;
+}
+
+/** The destination's country and operator by the price table, and what the user pays in all. */
+export interface RouteFacts {
+  /** ISO 3166 alpha-2, or null when the number's country is not known. */
+  country: string | null;
+  operator: string | null;
+  priceCents: number;
+}
+
+/** Which link an attempt went through, the links it left out or that refused for now, and why. */
+export interface Via {
+  link: string;
+  leftOut: { id: string; reason: string }[];
+  /** What the link charges for the message's parts, in cents; null when no link took it. */
+  costCents: number | null;
 }
 
 export type SubmitResult =
@@ -16,12 +34,12 @@ export type SubmitResult =
    * `references`: each part's, in order, for a message the network took in several parts;
    * `reference` is then the first part's.
    */
-  | { accepted: true; reference: string; references?: string[]; delivered?: boolean }
+  | { accepted: true; reference: string; references?: string[]; delivered?: boolean; via?: Via }
   /**
    * `retry`: a passing fault (throttled, not bound, timed out) that says nothing about the
    * message itself, so it may be submitted again later; without it the refusal is final.
    */
-  | { accepted: false; reason: string; retry?: boolean };
+  | { accepted: false; reason: string; retry?: boolean; via?: Via };
 
 /**
  * What the network later says happened to an accepted message. It names the message by the
@@ -30,6 +48,8 @@ export type SubmitResult =
  */
 export type DeliveryReport = ({ messageId: number } | { reference: string }) & {
   state: 'delivered' | 'failed';
+  /** The link it came through, named by the link set. */
+  link?: string;
 };
 
 /**

@@ -176,7 +176,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
   const pending = new Set<Promise<void>>();
   const stopReports = app.gateways.sms.onReport((report) => {
     // A report that could not be stored rejects, so the gateway does not acknowledge it.
-    const applied = applyDeliveryReport(app.db, report)
+    const applied = applyDeliveryReport(app.db, report, report.link)
       .then(
         (outcome) => {
           if (outcome === 'unknown') app.log.warn({ report }, 'delivery report for no known message');
