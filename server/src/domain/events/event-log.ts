@@ -57,11 +57,14 @@ const ownerQuery = compiled((db, p: Placeholder<{ id: number }>) =>
 
 /**
  * Balance changes lock the user's row, then the counter; so does every append, whatever the order
- * of the writes around it, so two transactions never wait for each other. SQLite has one writer.
+ * of the writes around it, so two transactions never wait for each other. The lock is the one a
+ * balance update takes (FOR NO KEY UPDATE): FOR UPDATE would also wait for the key-share locks
+ * that inserts referring to the user hold (a coupon's redemption, a ledger row), while their
+ * transaction waits to update the balance. SQLite has one writer.
  */
 async function lockUser(trx: Db, userId: number): Promise<void> {
   if (isSqlite(trx)) return;
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 async function append(trx: Db, userId: number, type: EventType, data: object): Promise<void> {
