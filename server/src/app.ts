@@ -157,7 +157,7 @@ export async function buildApp({
   installErrorHandling(app);
 
   const www = existsSync(config.wwwDir) ? config.wwwDir : null;
-  await registerSecurityHeaders(app, www, config.publicUrl);
+  registerSecurityHeaders(app, www, config.publicUrl);
   await app.register(cors, { origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',') });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
   const limits = await openLimitStore(config, app.log);

@@ -62,8 +62,7 @@ export const smsReceiptsRoutes: FastifyPluginAsync = async (app) => {
     `${KANNEL_RECEIPT_PATH}/:id`,
     {
       // Its smsbox stopped calling back after a few replies that carried the page's long policy header.
-      helmet: { contentSecurityPolicy: false },
-      config: { rateLimit: false },
+      config: { rateLimit: false, pagePolicy: false },
       // What the schema refuses (a part sent twice) the handler's own checks refuse too, and they
       // answer in the order Kannel's operators know: the signature first, then the type.
       attachValidation: true,

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { policyText } from '../content-policy.ts';
 import { adminRoutes } from './admin.ts';
 import { couponRoutes } from './coupons.ts';
 import { guard } from './guard.ts';
@@ -19,21 +19,25 @@ import { userRoutes } from './users.ts';
  * a cookie session of its own that the app's tokens do not open.
  */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-        // Over plain http (one machine, a private network) upgrading would break every request.
-        upgradeInsecureRequests: app.publicUrl.startsWith('https:') ? [] : null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
+  const policy = policyText({
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'connect-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'img-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    // Over plain http (one machine, a private network) upgrading would break every request.
+    ...(app.publicUrl.startsWith('https:') ? { 'upgrade-insecure-requests': [] } : {}),
+  });
+  // The service's own headers come first; the console's page and API replace its policy.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('content-security-policy', policy).header('cross-origin-resource-policy', 'same-origin');
+    done();
   });
   await app.register(
     async (api) => {
