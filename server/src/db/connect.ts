@@ -126,11 +126,13 @@ export function openSqlite(file: string): Db {
 const OPTIMIZE_EVERY_MS = 60 * 60_000;
 
 /**
- * As SQLite advises for a connection that stays open: `optimize` with its analysis limit at
- * the start, then now and again, so that the planner's statistics follow the tables' growth.
+ * `optimize` at the start and now and again, so that the planner's statistics follow the tables'
+ * growth. Not the full pass (0x10002) at the start: measured, it halved a small read route's
+ * rate for the rest of the process's life, though the plans it leaves look the same. The list
+ * queries name their index, so no statistics can send them through another user's rows.
  */
 function keepStatisticsFresh(database: SQLite.Database): () => void {
-  database.pragma('optimize = 0x10002');
+  database.pragma('optimize');
   // What that wrote would otherwise stay in the log until the next write, and until then every
   // read looks there first.
   database.pragma('wal_checkpoint(TRUNCATE)');
