@@ -48,9 +48,9 @@ export function messageTable(rows: MessageRow[], more?: () => void) {
   );
 }
 
-const fields = ['user', 'to', 'sender', 'state', 'from', 'until'] as const;
+const fields = ['user', 'to', 'sender', 'state', 'link', 'from', 'until'] as const;
 
-/** Search by user, recipient, sender, state and time range. */
+/** Search by user, recipient, sender, state, link and time range. */
 export const messagesPage: Page = async (main) => {
   let rows: MessageRow[] = [];
   let filter = new URLSearchParams();
@@ -84,6 +84,7 @@ export const messagesPage: Page = async (main) => {
               ${['queued', 'sent', 'delivered', 'failed'].map((s) => html`<option>${s}</option>`)}
             </select>
           </label>
+          <label>Link <input name="link" size="10" /></label>
           <label>From <input name="from" type="date" /></label>
           <label>Until <input name="until" type="date" /></label>
           <button type="submit">Search</button>

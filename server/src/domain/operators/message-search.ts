@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect.ts';
 import type { Message } from '../../db/schema.ts';
+import { type AttemptView, attemptsOf } from './message-attempts.ts';
 import { PAGE } from './user-search.ts';
 
 export interface MessageFilter {
@@ -8,6 +9,8 @@ export interface MessageFilter {
   to: string | null;
   sender: string | null;
   state: string | null;
+  /** Messages with an attempt on this link. */
+  link: string | null;
   from: number | null;
   until: number | null;
   before: number | null;
@@ -62,6 +65,19 @@ export async function searchMessages(db: Db, filter: MessageFilter): Promise<Mes
   if (filter.to !== null) query = query.where('to_number', '=', filter.to);
   if (filter.sender !== null) query = query.where('sender', '=', filter.sender);
   if (filter.state !== null) query = query.where('status', '=', filter.state);
+  if (filter.link !== null) {
+    const link = filter.link;
+    // Walks messages newest first and looks each up by its attempts' (message, attempt) key.
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('message_attempts')
+          .select(eb.lit(1).as('one'))
+          .whereRef('message_attempts.message_id', '=', 'messages.id')
+          .where('message_attempts.link_id', '=', link),
+      ),
+    );
+  }
   if (filter.from !== null) {
     const first = await firstIdFrom(db, filter.from);
     if (first === null) return [];
@@ -79,6 +95,7 @@ export async function searchMessages(db: Db, filter: MessageFilter): Promise<Mes
 export interface MessageDetail extends Message {
   user_name: string;
   ledger: { kind: string; cents: number; free: number; created_at: number }[];
+  attempt_list: AttemptView[];
 }
 
 export async function messageDetail(db: Db, id: number): Promise<MessageDetail | null> {
@@ -97,5 +114,5 @@ export async function messageDetail(db: Db, id: number): Promise<MessageDetail |
     .where('message_id', '=', id)
     .orderBy('id')
     .execute();
-  return { ...message, ledger };
+  return { ...message, ledger, attempt_list: await attemptsOf(db, id) };
 }

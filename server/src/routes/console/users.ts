@@ -59,6 +59,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         to: null,
         sender: null,
         state: null,
+        link: null,
         from: null,
         until: null,
         before: request.query.before ?? null,
