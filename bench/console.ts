@@ -144,6 +144,7 @@ export default async function benchConsole(): Promise<Record<string, number | st
       messageSearchLinkP95Ms: await timed((i) => `/messages?link=main&before=${MESSAGES - i * 3000}`),
       messageSearchBackupLinkP95Ms: await timed((i) => `/messages?link=backup&before=${MESSAGES - i * 3000}`),
       messageSearchSpareLinkP95Ms: await timed((i) => `/messages?link=spare&before=${MESSAGES - i * 3000}`),
+      messageSearchUnusedLinkP95Ms: await timed((i) => `/messages?link=unused&before=${MESSAGES - i * 3000}`),
       scriptGzipBytes: sizes.allGzip,
       scriptWithoutChartsGzipBytes: sizes.withoutChartsGzip,
     };

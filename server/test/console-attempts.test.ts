@@ -1,4 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
+import { LINK_WINDOW } from '../src/domain/operators/message-search.ts';
 import { call, makeOperator, type Signed, signIn } from './console-fixture.ts';
 import { forEachDatabase, signUp } from './helpers.ts';
 
@@ -10,10 +11,11 @@ forEachDatabase('console message attempts and links', (service) => {
     userId = (await signUp(service.app)).userId;
   });
 
-  async function message(status: string): Promise<number> {
+  async function message(status: string, id?: number): Promise<number> {
     const row = await service.db
       .insertInto('messages')
       .values({
+        ...(id === undefined ? {} : { id }),
         user_id: userId,
         to_number: '447712345678',
         to_original: '',
@@ -124,10 +126,14 @@ forEachDatabase('console message attempts and links', (service) => {
     const newest = [...onLink].reverse();
     const first = await call(service.app, 'GET', `/messages?link=${link}`, { as: support });
     expect(first.body.messages.map((m: { id: number }) => m.id)).toEqual(newest.slice(0, 50));
+    expect(first.body.next).toBe(newest[49]);
     const next = await call(service.app, 'GET', `/messages?link=${link}&before=${newest[49]}`, {
       as: support,
     });
-    expect(next.body.messages.map((m: { id: number }) => m.id)).toEqual(newest.slice(50));
+    expect([next.body.messages.map((m: { id: number }) => m.id), next.body.next]).toEqual([
+      newest.slice(50),
+      null,
+    ]);
     const failed = await call(service.app, 'GET', `/messages?link=${link}&state=failed`, { as: support });
     expect(failed.body.messages.map((m: { id: number }) => m.id)).toEqual(
       newest.filter((_, i) => i % 2 === 1),
@@ -138,6 +144,22 @@ forEachDatabase('console message attempts and links', (service) => {
       const reply = await call(service.app, 'GET', `/messages?link=${bad}`, { as: support });
       expect([bad, reply.status]).toEqual([bad, 400]);
     }
+  });
+
+  it('looks through a window of messages a page, and the next page goes on below it', async () => {
+    const link = `rare${Date.now().toString(36)}`;
+    const old = await message('sent');
+    await attempt(old, 1, link);
+    // Ids far above, as after many messages over other links.
+    const top = await message('sent', old + LINK_WINDOW + 10);
+    await attempt(top, 1, 'main');
+    const first = await call(service.app, 'GET', `/messages?link=${link}`, { as: support });
+    expect(first.body.messages).toEqual([]);
+    expect(first.body.next).toBeGreaterThan(old);
+    const second = await call(service.app, 'GET', `/messages?link=${link}&before=${first.body.next}`, {
+      as: support,
+    });
+    expect([second.body.messages.map((m: { id: number }) => m.id), second.body.next]).toEqual([[old], null]);
   });
 
   it('lists every configured link, whether it is bound, and the queue before any link', async () => {

@@ -38,18 +38,16 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      return {
-        messages: await searchMessages(app.db, {
-          userId: q.user ?? null,
-          to: q.to ? recipientDigits(q.to) : null,
-          sender: q.sender?.trim() || null,
-          state: q.state ?? null,
-          link: q.link ?? null,
-          from: q.from ?? null,
-          until: q.until ?? null,
-          before: q.before ?? null,
-        }),
-      };
+      return searchMessages(app.db, {
+        userId: q.user ?? null,
+        to: q.to ? recipientDigits(q.to) : null,
+        sender: q.sender?.trim() || null,
+        state: q.state ?? null,
+        link: q.link ?? null,
+        from: q.from ?? null,
+        until: q.until ?? null,
+        before: q.before ?? null,
+      });
     },
   );
 

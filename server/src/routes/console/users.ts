@@ -53,8 +53,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/users/:id/messages',
     { config: { access: 'support' }, schema: { params: Id, querystring: Before } },
-    async (request) => ({
-      messages: await searchMessages(app.db, {
+    async (request) =>
+      searchMessages(app.db, {
         userId: request.params.id,
         to: null,
         sender: null,
@@ -64,7 +64,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         until: null,
         before: request.query.before ?? null,
       }),
-    }),
   );
 
   app.post(
