@@ -1,7 +1,7 @@
 /**
  * The console's figures: its script's size (all of it, and without the overview's chart library),
  * and the p95 of a user search and a message search through its API on SQLite with 100,000 users
- * and 1,000,000 messages. `npx tsx bench/console.ts` runs it alone.
+ * and 1,000,000 messages, each with an attempt on one of three links. `npx tsx bench/console.ts` runs it alone.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,9 @@ function fill(file: string, start: number): void {
     `insert into messages (user_id, to_number, to_original, sender, to_country_id, text, segments, charged_cents, free_used, status, created_at)
      values (?, ?, '', ?, null, 'bench', 1, 7, 0, ?, ?)`,
   );
+  const attempt = sqlite.prepare(
+    `insert into message_attempts (message_id, attempt, link_id, status, created_at) values (?, ?, ?, 'sent', ?)`,
+  );
   const states = ['delivered', 'delivered', 'delivered', 'sent', 'failed'];
   sqlite.transaction(() => {
     for (let id = 1; id <= USERS; id++) {
@@ -72,6 +75,9 @@ function fill(file: string, start: number): void {
         states[i % 5],
         start + i * 600,
       );
+      // Most go over the main link, one in ten over a backup, one in a thousand fails over to a spare.
+      attempt.run(i + 1, 1, i % 10 === 0 ? 'backup' : 'main', start + i * 600);
+      if (i % 1000 === 0) attempt.run(i + 1, 2, 'spare', start + i * 600);
     }
   })();
   sqlite.close();
@@ -135,6 +141,10 @@ export default async function benchConsole(): Promise<Record<string, number | st
         const from = start + (i % 6) * day + i * 60_000;
         return `/messages?from=${from}&until=${from + 3_600_000}&state=delivered`;
       }),
+      messageSearchLinkP95Ms: await timed((i) => `/messages?link=main&before=${MESSAGES - i * 3000}`),
+      messageSearchBackupLinkP95Ms: await timed((i) => `/messages?link=backup&before=${MESSAGES - i * 3000}`),
+      messageSearchSpareLinkP95Ms: await timed((i) => `/messages?link=spare&before=${MESSAGES - i * 3000}`),
+      messageSearchUnusedLinkP95Ms: await timed((i) => `/messages?link=unused&before=${MESSAGES - i * 3000}`),
       scriptGzipBytes: sizes.allGzip,
       scriptWithoutChartsGzipBytes: sizes.withoutChartsGzip,
     };

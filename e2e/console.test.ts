@@ -114,6 +114,22 @@ describe('console', () => {
       },
     },
     {
+      name: "finds a message by its link and shows the link's attempt",
+      async run(c) {
+        const user = await customer();
+        await sendMessages(service, user.token, ['over a link']);
+        await c.go('messages', 'Messages');
+        await c.page.getByLabel('Link').fill('default');
+        await c.page.getByRole('button', { name: 'Search' }).click();
+        await c.page.getByRole('link', { name: /^\d+$/ }).first().click();
+        await c.expectHeading(/Message \d+/);
+        const attempts = c.page.getByRole('region', { name: 'Attempts' });
+        expect(await attempts.getByRole('row').nth(1).innerText()).toMatch(/^1\s+default\s/);
+        await c.go('links', 'Links');
+        expect(await c.page.getByRole('row', { name: /default/ }).innerText()).toMatch(/yes/);
+      },
+    },
+    {
       name: 'imports a price CSV after its preview',
       async run(c) {
         await c.go('prices', 'Prices');

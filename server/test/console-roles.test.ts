@@ -57,6 +57,7 @@ forEachDatabase('console roles', (service) => {
       { method: 'GET', path: `/users/${u}/ledger`, role: 'support' },
       { method: 'GET', path: `/users/${u}/messages`, role: 'support' },
       { method: 'GET', path: '/messages?state=delivered', role: 'support' },
+      { method: 'GET', path: '/messages?link=default', role: 'support' },
       { method: 'GET', path: `/messages/${message.id}`, role: 'support' },
       { method: 'GET', path: '/prices', role: 'support' },
       { method: 'GET', path: '/prices.csv', role: 'support' },

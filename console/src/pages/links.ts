@@ -4,28 +4,34 @@ import type { Page } from '../router.ts';
 import { table } from '../table.ts';
 
 interface Link {
-  name: string;
+  id: string;
   kind: string;
-  depth: number;
-  oldestAgeMs: number;
+  bound: boolean;
 }
 
-/** The SMS link's state and what waits for it. */
+interface Links {
+  links: Link[];
+  queue: { depth: number; oldestAgeMs: number };
+}
+
+/** Every SMS link of the settings, whether it is bound, and what waits to be handed over. */
 export const linksPage: Page = async (main) => {
-  const { links } = await api<{ links: Link[] }>('GET', '/links');
+  const { links, queue } = await api<Links>('GET', '/links');
   render(
     html`<h1>Links</h1>
       ${table<Link>(
         'Links',
         [
-          { title: 'Link', cell: (l) => l.name },
+          { title: 'Link', cell: (l) => l.id },
           { title: 'Kind', cell: (l) => l.kind },
-          { title: 'Messages waiting', cell: (l) => l.depth, num: true },
-          { title: 'Oldest waiting', cell: (l) => `${Math.round(l.oldestAgeMs / 1000)} s`, num: true },
+          { title: 'Bound', cell: (l) => (l.bound ? 'yes' : 'no') },
         ],
         links,
       )}
-      <p class="muted">One SMS gateway is configured; each link gets its health and switch here once several can be.</p>`,
+      <h2>Queue</h2>
+      <p id="queue">
+        ${queue.depth} messages waiting for a link; the oldest for ${Math.round(queue.oldestAgeMs / 1000)} s.
+      </p>`,
     main,
   );
   return undefined;

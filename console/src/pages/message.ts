@@ -3,6 +3,17 @@ import { api } from '../api.ts';
 import { euro, time } from '../format.ts';
 import { attempt, notify } from '../notice.ts';
 import type { Page } from '../router.ts';
+import { table } from '../table.ts';
+
+interface Attempt {
+  attempt: number;
+  link_id: string;
+  status: string;
+  parts: { part: number; reference: string; state: string | null }[];
+  cost_cents: number | null;
+  left_out: { id: string; reason: string }[];
+  created_at: number;
+}
 
 interface Detail {
   id: number;
@@ -22,6 +33,27 @@ interface Detail {
   last_error: string | null;
   created_at: number;
   ledger: { kind: string; cents: number; free: number; created_at: number }[];
+  attempt_list: Attempt[];
+}
+
+function attemptTable(attempts: Attempt[]) {
+  return table<Attempt>(
+    'Attempts',
+    [
+      { title: 'Attempt', cell: (a) => a.attempt, num: true },
+      { title: 'Link', cell: (a) => a.link_id },
+      { title: 'Network status', cell: (a) => a.status },
+      {
+        title: 'References',
+        cell: (a) =>
+          a.parts.map((p) => `${p.part}: ${p.reference}${p.state ? ` (${p.state})` : ''}`).join(', '),
+      },
+      { title: 'Cost', cell: (a) => (a.cost_cents === null ? '' : euro(a.cost_cents)), num: true },
+      { title: 'Links left out', cell: (a) => a.left_out.map((l) => `${l.id}: ${l.reason}`).join(', ') },
+      { title: 'Time', cell: (a) => time(a.created_at) },
+    ],
+    attempts,
+  );
 }
 
 /** One message: its parts, price, attempts, receipt and refund. */
@@ -60,6 +92,8 @@ export const messagePage: Page = async (main, [id]) => {
               : 'no',
           )}
         </tbody></table></div>
+        <h2>Attempts</h2>
+        ${attemptTable(m.attempt_list)}
         ${m.refunded ? '' : html`<p><button type="button" id="refund" @click=${() => void refund()}>Refund this message</button></p>`}`,
       main,
     );

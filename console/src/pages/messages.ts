@@ -48,17 +48,19 @@ export function messageTable(rows: MessageRow[], more?: () => void) {
   );
 }
 
-const fields = ['user', 'to', 'sender', 'state', 'from', 'until'] as const;
+const fields = ['user', 'to', 'sender', 'state', 'link', 'from', 'until'] as const;
 
-/** Search by user, recipient, sender, state and time range. */
+/** Search by user, recipient, sender, state, link and time range. */
 export const messagesPage: Page = async (main) => {
   let rows: MessageRow[] = [];
+  let next: number | null = null;
   let filter = new URLSearchParams();
   const load = async (before: number | null) => {
     const query = new URLSearchParams(filter);
     if (before !== null) query.set('before', String(before));
-    const page = await api<{ messages: MessageRow[] }>('GET', `/messages?${query}`);
+    const page = await api<{ messages: MessageRow[]; next: number | null }>('GET', `/messages?${query}`);
     rows = before === null ? page.messages : [...rows, ...page.messages];
+    next = page.next;
     draw();
   };
   const search = (event: Event) => {
@@ -84,11 +86,20 @@ export const messagesPage: Page = async (main) => {
               ${['queued', 'sent', 'delivered', 'failed'].map((s) => html`<option>${s}</option>`)}
             </select>
           </label>
+          <label>Link <input name="link" size="10" /></label>
           <label>From <input name="from" type="date" /></label>
           <label>Until <input name="until" type="date" /></label>
           <button type="submit">Search</button>
         </form>
-        ${messageTable(rows, () => void attempt(() => load(rows.at(-1)?.id ?? null)))}`,
+        ${messageTable(rows)}
+        ${
+          // A search by link looks through a window of messages at a time, so a page may be short.
+          next === null
+            ? ''
+            : html`<button class="plain more" type="button" @click=${() => void attempt(() => load(next))}>
+                ${rows.length ? 'Next 50' : 'Search older messages'}
+              </button>`
+        }`,
       main,
     );
   await load(null);

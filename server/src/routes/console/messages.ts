@@ -29,6 +29,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           to: Type.Optional(Type.String({ maxLength: 30 })),
           sender: Type.Optional(Type.String({ maxLength: 30 })),
           state: Type.Optional(States),
+          link: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$' })),
           from: Type.Optional(Type.Integer({ minimum: 0 })),
           until: Type.Optional(Type.Integer({ minimum: 0 })),
           before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
@@ -37,17 +38,16 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      return {
-        messages: await searchMessages(app.db, {
-          userId: q.user ?? null,
-          to: q.to ? recipientDigits(q.to) : null,
-          sender: q.sender?.trim() || null,
-          state: q.state ?? null,
-          from: q.from ?? null,
-          until: q.until ?? null,
-          before: q.before ?? null,
-        }),
-      };
+      return searchMessages(app.db, {
+        userId: q.user ?? null,
+        to: q.to ? recipientDigits(q.to) : null,
+        sender: q.sender?.trim() || null,
+        state: q.state ?? null,
+        link: q.link ?? null,
+        from: q.from ?? null,
+        until: q.until ?? null,
+        before: q.before ?? null,
+      });
     },
   );
 

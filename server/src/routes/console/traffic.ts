@@ -5,11 +5,11 @@ import { queueState, readOverview } from '../../domain/operators/statistics.ts';
 export const trafficRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/overview', { config: { access: 'support' } }, async () => readOverview(app.db, Date.now()));
 
-  app.get('/links', { config: { access: 'support' } }, async () => {
-    const queue = await queueState(app.db, Date.now());
-    const links = app.gateways.smsLinks.links();
-    return {
-      links: links.map((link) => ({ name: link.id, kind: link.kind, bound: link.bound(), ...queue })),
-    };
-  });
+  // The queue is one for every link: a message waits before its link is chosen.
+  app.get('/links', { config: { access: 'support' } }, async () => ({
+    links: app.gateways.smsLinks
+      .links()
+      .map((link) => ({ id: link.id, kind: link.kind, bound: link.bound() })),
+    queue: await queueState(app.db, Date.now()),
+  }));
 };

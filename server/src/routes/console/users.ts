@@ -53,17 +53,17 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/users/:id/messages',
     { config: { access: 'support' }, schema: { params: Id, querystring: Before } },
-    async (request) => ({
-      messages: await searchMessages(app.db, {
+    async (request) =>
+      searchMessages(app.db, {
         userId: request.params.id,
         to: null,
         sender: null,
         state: null,
+        link: null,
         from: null,
         until: null,
         before: request.query.before ?? null,
       }),
-    }),
   );
 
   app.post(
