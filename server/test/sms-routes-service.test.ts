@@ -154,6 +154,16 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  const linkCost = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('stats_minute')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cents'), eb.lit(0)).as('cents'))
+          .where('key', '=', 'link_cost')
+          .executeTakeFirstOrThrow()
+      ).cents,
+    );
   const attemptsOf = (messageId: number) =>
     db
       .selectFrom('message_attempts')
@@ -189,6 +199,7 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
     const country = fields.tocountry === 'gb' ? gb : de;
     const from = 'fromcountry' in fields ? { fromcountry: gb } : {};
     const before = smscs[link as Id].submits.length;
+    const costBefore = await linkCost();
     const { reply, message, attempts } = await send({ ...fields, tocountry: country, ...from });
     expect(reply.body.meta.code).toBe(200);
     expect(message.status).toBe('sent');
@@ -196,6 +207,8 @@ describe.each(engines)('routes among three SMSCs (%s)', (engine) => {
       { attempt: 1, link_id: link, left_out: JSON.stringify(leftOut), status: 'sent', cost_cents: cost },
     ]);
     expect(smscs[link as Id].submits.length).toBe(before + 1);
+    // The operators' figures count what the link charges for it.
+    expect((await linkCost()) - costBefore).toBe(cost);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { compiled, type Placeholder } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
+import { countMinute } from '../operators/statistics.ts';
 import { applyFinalState, type MessageState } from './message-states.ts';
 
 /** The one SMS link configured today. */
@@ -69,6 +70,10 @@ export async function recordAttempt(trx: Db, record: AttemptRecord): Promise<voi
     at: record.at,
   });
   if (!row) return;
+  // What the link charges for a message it took, beside the revenue in the operators' figures.
+  if (record.costCents && record.status !== 'failed') {
+    await countMinute(trx, [{ key: 'link_cost', cents: record.costCents }], record.at);
+  }
   for (const [i, reference] of record.references.entries()) {
     await insertPart.execute(trx, { attempt: row.id, part: i + 1, link: record.link, reference });
   }
