@@ -167,8 +167,47 @@ forEachDatabase('console message attempts and links', (service) => {
     await message('queued');
     const after = await call(service.app, 'GET', '/links', { as: support });
     expect(after.body.links).toEqual(
-      service.config.smsLinks.links.map((l) => ({ id: l.id, kind: l.kind, bound: true })),
+      service.config.smsLinks.links.map((l) => ({
+        id: l.id,
+        kind: l.kind,
+        bound: true,
+        disabled: false,
+        health: null,
+      })),
     );
     expect(after.body.queue.depth).toBe(before.body.queue.depth + 1);
+  });
+
+  it('lets an admin disable and enable a link, in the link states and the audit trail', async () => {
+    const admin = await signIn(service.app, await makeOperator(service.app, 'admin'));
+    const disabled = await call(service.app, 'POST', '/links/default/disable', { as: admin });
+    expect([disabled.status, disabled.body]).toEqual([200, { id: 'default', disabled: true }]);
+    expect((await call(service.app, 'GET', '/links', { as: support })).body.links[0].disabled).toBe(true);
+    await call(service.app, 'POST', '/links/default/enable', { as: admin });
+    const rows = await service.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'before', 'after'])
+      .where('target', '=', 'link:default')
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      {
+        action: 'link.disable',
+        target: 'link:default',
+        before: '{"disabled":false}',
+        after: '{"disabled":true}',
+      },
+      {
+        action: 'link.enable',
+        target: 'link:default',
+        before: '{"disabled":true}',
+        after: '{"disabled":false}',
+      },
+    ]);
+    const stored = await service.db.selectFrom('link_states').select(['link_id', 'disabled']).execute();
+    expect(stored).toEqual([{ link_id: 'default', disabled: 0 }]);
+    const unknown = await call(service.app, 'POST', '/links/nowhere/disable', { as: admin });
+    expect(unknown.status).toBe(404);
+    expect(await service.db.selectFrom('link_states').select('link_id').execute()).toHaveLength(1);
   });
 });

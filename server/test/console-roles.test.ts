@@ -87,6 +87,8 @@ forEachDatabase('console roles', (service) => {
         },
       },
       { method: 'POST', path: '/coupons/ROLES/disable', role: 'finance' },
+      { method: 'POST', path: '/links/default/disable', role: 'admin' },
+      { method: 'POST', path: '/links/default/enable', role: 'admin' },
       { method: 'POST', path: `/users/${u}/disable`, role: 'admin' },
       { method: 'POST', path: `/users/${u}/enable`, role: 'admin' },
       { method: 'GET', path: '/operators', role: 'admin' },

@@ -18,6 +18,7 @@ forEachDatabase(
       expect(local.payload).toContain('parvela_http_request_duration_seconds_bucket');
       for (const line of [
         'parvela_queue_depth 0',
+        'parvela_webhook_backlog 0',
         'parvela_messages_final_total{state="delivered"} 0',
         'parvela_sms_link_info{link="default",kind="outbox"} 1',
       ]) {

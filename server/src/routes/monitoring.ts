@@ -55,6 +55,19 @@ function metricsOf(app: FastifyInstance): Registry {
       this.set({ state: 'failed' }, totals.failed);
     },
   });
+  new Gauge({
+    name: 'parvela_webhook_backlog',
+    help: 'Webhook deliveries still to be made, in every process.',
+    registers: [registry],
+    async collect() {
+      const row = await app.db
+        .selectFrom('webhook_deliveries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+    },
+  });
   const depth = new Gauge({
     name: 'parvela_queue_depth',
     help: 'Messages still to be handed to the network.',
