@@ -18,7 +18,8 @@ parentPort.once('message', () => {
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 export interface Checkpointer {
-  stop(): void;
+  /** Ends the thread; resolves once its connection has closed, so the files may be removed. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -30,5 +31,13 @@ export function startCheckpointer(file: string, everyMs: number, onFailure: () =
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs } });
   worker.unref();
   worker.on('error', onFailure);
-  return { stop: () => worker.postMessage('stop') };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    stop: () => {
+      // Kept alive until the thread has closed, or a process waiting for that would end first.
+      worker.ref();
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
 }

@@ -32,8 +32,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     settings: SqliteDialectConfig,
     private readonly gate: WriteGate,
+    private readonly closed: () => Promise<void>,
   ) {
     super(settings);
+  }
+
+  /** Ends once the connection and the checkpoint thread's connection have both closed. */
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.closed();
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
@@ -70,12 +77,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     settings: SqliteDialectConfig,
     private readonly gate: WriteGate,
+    private readonly closed: () => Promise<void>,
   ) {
     super(settings);
     this.#settings = settings;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#settings, this.gate);
+    return new ImmediateSqliteDriver(this.#settings, this.gate, this.closed);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -107,12 +115,15 @@ export function openSqlite(file: string): Db {
   database.pragma('foreign_keys = ON');
   const stopOptimizing = keepStatisticsFresh(database);
   const checkpoints = file === ':memory:' ? null : checkpointsApart(database, file);
+  let threadClosed = Promise.resolve();
   const statements = withStatementCache(database, () => {
     stopOptimizing();
-    checkpoints?.stop();
+    if (checkpoints) threadClosed = checkpoints.stop();
   });
   const gate = new WriteGate();
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }, gate) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: statements }, gate, () => threadClosed),
+  });
   registerSqliteReads(db, {
     prepare: (sql) => statements.prepare(sql) as SQLite.Statement,
     get inTransaction() {
