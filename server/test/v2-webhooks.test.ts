@@ -145,7 +145,10 @@ describe('webhook addresses', () => {
     expect(unseal(key, sealed)).toBe('whsec_abc');
     expect(() => unseal(Buffer.alloc(32, 8), sealed)).toThrow();
     const [v, iv, tag, data = ''] = sealed.split('.');
-    const flipped = `${data.slice(0, -2)}${data.endsWith('A') ? 'B' : 'A'}${data.slice(-1)}`;
+    // One bit of the first byte: a base64 character's last bits may be padding, so the bytes are altered.
+    const bytes = Buffer.from(data, 'base64url');
+    bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
+    const flipped = bytes.toString('base64url');
     expect(() => unseal(key, [v, iv, tag, flipped].join('.'))).toThrow();
   });
 });
