@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { placeOnce } from './placed-file.ts';
 import { ConfigError, type Env } from './read.ts';
 
 const keyPattern = /^[0-9a-f]{64}$/;
@@ -31,14 +32,8 @@ export function totpKey(settings: { operatorTotpKey: Buffer | null; dataDir: str
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     text = randomBytes(32).toString('hex');
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    try {
-      writeFileSync(file, `${text}\n`, { mode: 0o600, flag: 'wx' });
-    } catch (raced) {
-      // Another process made it first: theirs is the key.
-      if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
-      text = readFileSync(file, 'utf8').trim();
-    }
+    // Another process may have placed it first: theirs is the key.
+    if (!placeOnce(file, `${text}\n`)) text = readFileSync(file, 'utf8').trim();
   }
   if (!keyPattern.test(text))
     throw new ConfigError(`${file} does not hold a key; set OPERATOR_TOTP_KEY or restore the file.`);

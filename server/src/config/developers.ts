@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { placeOnce } from './placed-file.ts';
 import { ConfigError, type Env, whole } from './read.ts';
 
 export interface DeveloperSettings {
@@ -43,9 +44,8 @@ export function devApiKeyPepper(dataDir: string): string {
   const saved = savedPepper(dataDir);
   if (saved) return saved;
   const fresh = randomBytes(32).toString('base64url');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  writeFileSync(pepperFile(dataDir), `${fresh}\n`, { mode: 0o600 });
-  return fresh;
+  // Another process of the same start may have placed it first: theirs is the pepper.
+  return placeOnce(pepperFile(dataDir), `${fresh}\n`) ? fresh : (savedPepper(dataDir) ?? fresh);
 }
 
 export function developerSettings(env: Env, dataDir: string): DeveloperSettings {

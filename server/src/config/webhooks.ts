@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { placeOnce } from './placed-file.ts';
 import { ConfigError, type Env, flag } from './read.ts';
 
 export interface WebhookSettings {
@@ -44,15 +45,9 @@ export function devWebhookSecretKey(dataDir: string): Buffer {
   const saved = savedKey(dataDir);
   if (saved) return saved;
   const fresh = randomBytes(32);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    writeFileSync(join(dataDir, KEY_FILE), `${fresh.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // Another process of the same start wrote it first: theirs is the key.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return savedKey(dataDir) ?? fresh;
-    throw error;
-  }
-  return fresh;
+  // Another process of the same start may have placed it first: theirs is the key.
+  if (placeOnce(join(dataDir, KEY_FILE), `${fresh.toString('hex')}\n`)) return fresh;
+  return savedKey(dataDir) ?? fresh;
 }
 
 export function webhookSettings(env: Env, dataDir: string): WebhookSettings {
