@@ -118,6 +118,11 @@ describe('Kannel gateway against a scripted sendsms', () => {
     },
   );
 
+  it('asks for the validity that is left, in whole minutes rounded up', async () => {
+    await gateway().submit(submission('Soon', { validUntil: Date.now() + 90 * 60_000 + 500 }));
+    expect(asked[0]?.searchParams.get('validity')).toBe('91');
+  });
+
   it.each([
     // Kannel's answer, the result
     [

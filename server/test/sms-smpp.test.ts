@@ -4,6 +4,7 @@ import { countSegments } from '../../common/segments.ts';
 import type { SmppSettings } from '../src/config.ts';
 import type { DeliveryReport, SmsGateway } from '../src/gateways/sms/index.ts';
 import { createSmppGateway, type SmppTimings } from '../src/gateways/sms/smpp.ts';
+import { relativeTime } from '../src/gateways/sms/smpp-parts.ts';
 import { createLogger } from '../src/logger.ts';
 import { smsSubmission as submission } from './money-fixture.ts';
 import { receiptText, startSmsc, type TestSmsc } from './sms-smsc.ts';
@@ -99,6 +100,30 @@ describe('SMPP gateway', () => {
       data_coding: 0,
     });
     expect((pdu.short_message as { message: string }).message).toBe('Hello {world}');
+  });
+
+  it.each([
+    [1, '000000000001000R'],
+    [-5000, '000000000001000R'],
+    [90_061_500, '000001010102000R'],
+    [7 * 86_400_000, '000007000000000R'],
+  ])('writes a validity of %i ms as the relative time %s', (ms, text) => {
+    expect(relativeTime(ms)).toBe(text);
+  });
+
+  it('gives every part of a message the validity left', async () => {
+    const sms = open();
+    const validUntil = Date.now() + 5400_000;
+    await sms.submit(submission('v'.repeat(200), { validUntil }));
+    const parts = await smsc.waitForSubmits(2);
+    // The package reads a relative time back as a date from now.
+    for (const { pdu } of parts) {
+      const at = (pdu.validity_period as Date).getTime();
+      expect(Math.abs(at - validUntil)).toBeLessThan(3000);
+    }
+    await sms.submit(submission('No validity asked'));
+    const [, , plain] = await smsc.waitForSubmits(3);
+    expect(plain?.pdu.validity_period).toBeFalsy();
   });
 
   it('sends a long GSM text as three parts cut where the service counts them', async () => {

@@ -34,6 +34,7 @@ forEachDatabase(
         balance: { amount: '9.93', currency: 'EUR', free_credits: 0 },
         client_ref: 'order-1',
         send_at: null,
+        expires_at: null,
       });
       expect(sms().submitted.at(-1)).toMatchObject({ to: '447712345678', text: 'Your order is ready' });
       const read = await call(service.app, 'GET', `/messages/${sent.body.id}`, dev.key);
@@ -103,7 +104,7 @@ forEachDatabase(
     it('charges a batch in one go, answers the refused ones by index, and counts its states', async () => {
       const shop = await developer(service.app, 100);
       const batch = await call(service.app, 'POST', '/batches', shop.key, {
-        defaults: { from: 'Shop', text: 'Sale today' },
+        defaults: { from: 'Shop', text: 'Sale today', validity_minutes: 60 },
         messages: [
           { to: '+447712345678' },
           { to: '12345' },
@@ -132,6 +133,10 @@ forEachDatabase(
           .map((s) => s.to)
           .sort(),
       ).toEqual(['447712345678', '4915112345678']);
+      const validity = sms()
+        .submitted.slice(-2)
+        .map((s) => (s.validUntil ?? 0) - Date.now());
+      expect(validity.every((ms) => ms > 59 * 60_000 && ms <= 3600_000)).toBe(true);
     });
 
     it('refuses a batch the balance cannot cover as a whole, charging nothing', async () => {
@@ -181,6 +186,23 @@ forEachDatabase(
         ['a control character', 'POST', '/messages', { ...message, text: 'a\u0000b' }, 400, 'text'],
         ['a time that is no time', 'POST', '/messages', { ...message, send_at: 'tomorrow' }, 400, 'send_at'],
         ['a time past 30 days', 'POST', '/messages', { ...message, send_at: farAhead }, 400, 'send_at'],
+        ['no validity', 'POST', '/messages', { ...message, validity_minutes: 0 }, 400, 'validity_minutes'],
+        [
+          'a validity past a week',
+          'POST',
+          '/messages',
+          { ...message, validity_minutes: 10_081 },
+          400,
+          'validity_minutes',
+        ],
+        [
+          'a validity in part minutes',
+          'POST',
+          '/messages',
+          { ...message, validity_minutes: 1.5 },
+          400,
+          'validity_minutes',
+        ],
         [
           'a reference of the wrong type',
           'POST',

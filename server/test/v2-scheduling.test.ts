@@ -61,6 +61,42 @@ forEachDatabase(
       expect((await call(service.app, 'DELETE', `/messages/${scheduled.body.id}`, dev.key)).status).toBe(409);
     });
 
+    it('fails and refunds once a message the network did not take within its validity', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(start);
+      const dev = await developer(service.app);
+      const text = 'Your code is 4411';
+      sms().next = { accepted: false, reason: 'throttled', retry: true };
+      try {
+        const sent = await call(service.app, 'POST', '/messages', dev.key, {
+          ...message,
+          text,
+          validity_minutes: 10,
+        });
+        expect(sent.body).toMatchObject({ status: 'queued', expires_at: '2027-05-10T08:10:00.000Z' });
+        expect(sms().submitted.at(-1)?.validUntil).toBe(start + 10 * 60_000);
+
+        await round(start + 9 * 60_000);
+        expect(submittedText(text)).toBe(2);
+        await round(start + 10 * 60_000);
+        await round(start + 11 * 60_000);
+        expect(submittedText(text)).toBe(2);
+        const read = await call(service.app, 'GET', `/messages/${sent.body.id}`, dev.key);
+        expect(read.body.status).toBe('failed');
+        expect((await account(service.db, dev.userId)).balance_cents).toBe(1000);
+
+        const later = new Date(start + 3600_000).toISOString();
+        const scheduled = await call(service.app, 'POST', '/messages', dev.key, {
+          ...message,
+          send_at: later,
+          validity_minutes: 30,
+        });
+        expect(scheduled.body).toMatchObject({ send_at: later, expires_at: '2027-05-10T09:30:00.000Z' });
+      } finally {
+        sms().next = { accepted: true, reference: 'ref' };
+      }
+    });
+
     it('cancels a scheduled message and refunds it once', async () => {
       const dev = await developer(service.app);
       const sendAt = new Date(Date.now() + 3600_000).toISOString();

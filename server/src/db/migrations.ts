@@ -661,6 +661,13 @@ const linkStates: Migration = {
   },
 };
 
+/** The time after which a message not yet handed to the network is failed and refunded. */
+const messageValidity: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('messages').addColumn('expires_at', 'bigint').execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -676,6 +683,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0010_webhooks': webhooks(engine),
     '0011_link_states': linkStates,
     '0012_events': events(engine),
+    '0013_message_validity': messageValidity,
   };
 }
 

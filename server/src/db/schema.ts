@@ -114,6 +114,8 @@ export interface MessagesTable {
   /** When a scheduled message is due; its age counts from then. */
   send_at: Defaulted<number | null>;
   batch_id: Defaulted<number | null>;
+  /** When a message the network has not taken by then is failed and refunded. */
+  expires_at: Defaulted<number | null>;
 }
 
 /** A receipt that named a network reference no message holds yet; applied once one does. */

@@ -44,6 +44,7 @@ type MessageRow = Pick<
   | 'send_at'
   | 'batch_id'
   | 'created_at'
+  | 'expires_at'
 >;
 
 /** The columns a message's view is made from. */
@@ -62,6 +63,7 @@ export const messageColumns = [
   'send_at',
   'batch_id',
   'created_at',
+  'expires_at',
 ] as const;
 
 export function apiState(
@@ -88,6 +90,7 @@ export interface MessageView {
   batchId: number | null;
   createdAt: number;
   sendAt: number | null;
+  expiresAt: number | null;
 }
 
 export function messageView(row: MessageRow, now: number): MessageView {
@@ -105,6 +108,7 @@ export function messageView(row: MessageRow, now: number): MessageView {
     batchId: row.batch_id,
     createdAt: row.created_at,
     sendAt: row.send_at,
+    expiresAt: row.expires_at,
   };
 }
 
@@ -135,6 +139,7 @@ export async function sendApiMessage(
     return await sendMessage(db, sms, userId, message.order, known, handling, {
       clientRef: message.clientRef,
       sendAt: message.sendAt,
+      expiresAt: message.expiresAt,
     });
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;

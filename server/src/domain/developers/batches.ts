@@ -120,6 +120,7 @@ export async function createBatch(
         attempts: 0,
         due_at: message.sendAt ?? now,
         send_at: message.sendAt,
+        expires_at: message.expiresAt,
         client_ref: message.clientRef,
         batch_id: batch.id,
       }));

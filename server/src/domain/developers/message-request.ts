@@ -28,17 +28,23 @@ export interface MessageFields {
   text: string;
   client_ref?: string | null | undefined;
   send_at?: string | null | undefined;
+  /** Whole minutes, 1 to MAX_VALIDITY_MINUTES, as the route's schema holds it. */
+  validity_minutes?: number | null | undefined;
 }
 
 export interface CheckedMessage {
   order: SendOrder;
   /** null: at once. */
   sendAt: number | null;
+  /** null: until the queue's own age limit. */
+  expiresAt: number | null;
   clientRef: string | null;
 }
 
 const MAX_PARTS = 10;
 const MAX_SCHEDULE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The longest validity a developer may ask for: a week, as most networks keep a message at most. */
+export const MAX_VALIDITY_MINUTES = 7 * 24 * 60;
 
 const numberSentences: Record<NumberProblem, string> = {
   empty: 'Give the number in E.164 form, such as +447700900123.',
@@ -154,6 +160,9 @@ export function checkMessage(
   const clientRef = fields.client_ref ?? null;
   if (clientRef !== null) checked(errors, `${prefix}client_ref`, () => checkText(clientRef, 'The reference'));
   const sendAt = sendTime(fields.send_at, now, errors, `${prefix}send_at`);
+  // Counted from when the message is due, so a scheduled one gets the whole of it.
+  const validity = fields.validity_minutes ?? null;
+  const expiresAt = validity === null ? null : (sendAt ?? now) + validity * 60_000;
   if (errors.length > 0 || !to || !from.ok || text === null || !segments) throw new FieldErrors(errors);
   return {
     order: {
@@ -167,6 +176,7 @@ export function checkMessage(
       toOriginal: '',
     },
     sendAt,
+    expiresAt,
     clientRef,
   };
 }

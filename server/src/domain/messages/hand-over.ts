@@ -39,6 +39,9 @@ export interface HandOverOptions {
   random?: () => number;
 }
 
+/** Why a message whose sender's validity ran out before the network took it was failed. */
+export const VALIDITY_ENDED = 'not handed to the network within its validity';
+
 const RETRY_FIRST_MS = 2000;
 const RETRY_MOST_MS = 10 * 60_000;
 
@@ -55,6 +58,7 @@ export function submissionOf(row: {
   sender: string;
   text: string;
   segments: number;
+  expires_at: number | null;
 }): SmsSubmission {
   // Sender numbers are stored with "+"; sender names cannot hold one.
   const sender = row.sender.startsWith('+')
@@ -67,6 +71,7 @@ export function submissionOf(row: {
     text: row.text,
     encoding: countSegments(row.text).encoding,
     parts: row.segments,
+    ...(row.expires_at === null ? {} : { validUntil: row.expires_at }),
   };
 }
 
@@ -100,6 +105,10 @@ export async function handOver(
   claim: Claim,
   options: HandOverOptions,
 ): Promise<HandOverResult> {
+  const { validUntil } = claim.submission;
+  if (validUntil !== undefined && validUntil <= (options.now ?? Date.now)()) {
+    return record(db, claim, { accepted: false, reason: VALIDITY_ENDED }, options);
+  }
   const answer = submitSafely(sms, claim.submission);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => {
@@ -165,7 +174,11 @@ async function record(
     return { state };
   }
   if (result.retry) {
-    const due = now + retryDelay(claim.attempt, options.random);
+    // Due no later than its validity's end, when the sender loop fails and refunds it.
+    const due = Math.min(
+      now + retryDelay(claim.attempt, options.random),
+      claim.submission.validUntil ?? Number.POSITIVE_INFINITY,
+    );
     await inTransaction(db, async (trx) => {
       await retryQuery.execute(trx, { id, attempt: claim.attempt, due, reason: result.reason });
       await recordAttempt(trx, { ...attempt, status: 'queued', references: [] });

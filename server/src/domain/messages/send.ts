@@ -32,6 +32,7 @@ const insertMessage = compiled(
       attempts: number;
       due: number;
       sendAt: number | null;
+      expiresAt: number | null;
       clientRef: string | null;
     }>,
   ) =>
@@ -55,6 +56,7 @@ const insertMessage = compiled(
         attempts: p('attempts'),
         due_at: p('due'),
         send_at: p('sendAt'),
+        expires_at: p('expiresAt'),
         client_ref: p('clientRef'),
       })
       .returning('id'),
@@ -76,6 +78,8 @@ export interface SendExtras {
   clientRef?: string | null;
   /** Charged now, handed to the network by the sender loop once due. */
   sendAt?: number | null;
+  /** Not handed to the network by then, it is failed and refunded. */
+  expiresAt?: number | null;
 }
 
 export interface SendHandling extends Pick<SmsQueueSettings, 'leaseMs' | 'submitTimeoutMs'> {
@@ -116,6 +120,7 @@ export async function sendMessage(
   extras: SendExtras = {},
 ): Promise<SentMessage> {
   const sendAt = extras.sendAt ?? null;
+  const expiresAt = extras.expiresAt ?? null;
   const price = pricePerPart(await operatorsOf(db, order.country.id), order.national);
   if (!price) throw new Refusal(403, `Messages to ${order.country.name} cannot be sent yet.`);
   const parts = order.segments.segments;
@@ -138,6 +143,7 @@ export async function sendMessage(
       attempts: sendAt === null ? 1 : 0,
       due: sendAt ?? at + handling.leaseMs,
       sendAt,
+      expiresAt,
       clientRef: extras.clientRef ?? null,
     });
     if (!row) throw new Error('the message was not stored');
@@ -161,6 +167,7 @@ export async function sendMessage(
     text: order.text,
     encoding: order.segments.encoding,
     parts,
+    ...(expiresAt === null ? {} : { validUntil: expiresAt }),
     destination: {
       country: order.country.iso2.toUpperCase(),
       operator: price.operator?.name ?? null,

@@ -5,7 +5,7 @@ import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { DEFAULT_LINK } from './attempts.ts';
-import { type Claim, handOver, submissionOf } from './hand-over.ts';
+import { type Claim, handOver, submissionOf, VALIDITY_ENDED } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { settleEarlyReceipts } from './receipts.ts';
 import { routeFacts } from './routing/route-facts.ts';
@@ -48,6 +48,7 @@ export async function claimDue(
     .where('status', '=', queued)
     .where('due_at', '<=', now)
     .where(ageFrom, '>', now - maxAgeMs)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
     .orderBy('due_at')
     .limit(batch);
   // Mostly nothing is due: a plain read then spares SQLite's write lock and PostgreSQL's row locks.
@@ -57,25 +58,30 @@ export async function claimDue(
     .updateTable('messages')
     .set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: now + leaseMs }))
     .where('id', 'in', claimable)
-    .returning(['id', 'attempts', 'to_number', 'sender', 'text', 'segments'])
+    .returning(['id', 'attempts', 'to_number', 'sender', 'text', 'segments', 'expires_at'])
     .execute();
   return rows.map((row) => ({ attempt: row.attempts, link: DEFAULT_LINK, submission: submissionOf(row) }));
 }
 
-/** Fails and refunds messages that outlived `maxAgeMs` and that no claim holds. */
+/**
+ * Fails and refunds messages that no claim holds and that outlived `maxAgeMs` or the validity
+ * their sender gave them.
+ */
 async function failExpired(db: Db, now: number, maxAgeMs: number): Promise<number> {
   const rows = await db
     .selectFrom('messages')
-    .select('id')
+    .select(['id', 'expires_at'])
     .where('status', '=', queued)
     .where('due_at', '<=', now)
-    .where(ageFrom, '<=', now - maxAgeMs)
+    .where((eb) => eb.or([eb(ageFrom, '<=', now - maxAgeMs), eb('expires_at', '<=', now)]))
     .limit(100)
     .execute();
   let failed = 0;
-  for (const { id } of rows) {
+  for (const { id, expires_at } of rows) {
+    const reason =
+      expires_at !== null && expires_at <= now ? VALIDITY_ENDED : 'not handed to the network in time';
     const done = await inTransaction(db, (trx) =>
-      failWithRefund(trx, id, { from: [queued], dueBy: now }, 'not handed to the network in time'),
+      failWithRefund(trx, id, { from: [queued], dueBy: now }, reason),
     );
     if (done) failed += 1;
   }
@@ -117,7 +123,8 @@ export function senderRound(db: Db, sms: SmsGateway, options: SenderLoopOptions)
   return async () => {
     const at = now();
     const expired = await failExpired(db, at, options.maxAgeMs);
-    if (expired > 0) options.log.warn({ expired }, 'messages failed and refunded after SMS_MAX_AGE');
+    if (expired > 0)
+      options.log.warn({ expired }, 'messages failed and refunded: their time to be sent ran out');
     const claims = await claimDue(db, at, options.leaseMs, options.maxAgeMs, batch);
     if (options.withRouteFacts) {
       for (const { submission } of claims) {

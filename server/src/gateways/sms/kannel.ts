@@ -72,6 +72,10 @@ export function createKannelGateway(
       'dlr-mask': String(ALL_REPORTS),
       'dlr-url': receipt,
     });
+    // Kannel takes the validity in whole minutes; rounded up, so it is never cut short.
+    if (message.validUntil !== undefined) {
+      query.set('validity', String(Math.max(1, Math.ceil((message.validUntil - Date.now()) / 60_000))));
+    }
     const url = new URL(settings.sendsmsUrl);
     url.search = query.toString();
     return url.toString();

@@ -13,6 +13,8 @@ export interface SubmitFields {
   esm_class: number;
   registered_delivery: number;
   data_coding: number;
+  /** Relative, as "YYMMDDhhmmss000R"; absent, the SMSC's default. */
+  validity_period?: string;
   short_message: Buffer;
 }
 
@@ -39,11 +41,26 @@ function encode(text: string, encoding: 'gsm7' | 'ucs2'): Buffer {
   return encoding === 'gsm7' ? smpp.encodings.ASCII.encode(text) : smpp.encodings.UCS2.encode(text);
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * `ms` from now in SMPP's relative time form, in whole seconds rounded up, so a validity is never
+ * cut short; at least one second.
+ */
+export function relativeTime(ms: number): string {
+  const total = Math.max(1, Math.ceil(ms / 1000));
+  const days = Math.floor(total / 86_400);
+  const hours = Math.floor((total % 86_400) / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return `0000${two(days)}${two(hours)}${two(minutes)}${two(total % 60)}000R`;
+}
+
 /**
  * The `submit_sm` fields of each part of a message, cut where the service counts its parts; a
- * message of several parts carries a concatenation header with the 8-bit `reference`.
+ * message of several parts carries a concatenation header with the 8-bit `reference`, and every
+ * part the validity left at `now`.
  */
-export function submitParts(message: SmsSubmission, reference: number): SubmitFields[] {
+export function submitParts(message: SmsSubmission, reference: number, now = Date.now()): SubmitFields[] {
   const { encoding, parts } = splitSegments(message.text);
   const common = {
     ...source(message.sender),
@@ -52,6 +69,7 @@ export function submitParts(message: SmsSubmission, reference: number): SubmitFi
     destination_addr: message.to,
     registered_delivery: FINAL_RECEIPT,
     data_coding: CODING[encoding],
+    ...(message.validUntil === undefined ? {} : { validity_period: relativeTime(message.validUntil - now) }),
   };
   if (parts.length === 1) {
     return [{ ...common, esm_class: 0, short_message: encode(parts[0] ?? '', encoding) }];

@@ -89,7 +89,7 @@ export function createSmppGateway(
     const entry = tracker.begin(message.messageId);
     const started = Date.now();
     const references: string[] = [];
-    for (const [i, fields] of submitParts(message, udhReference).entries()) {
+    for (const [i, fields] of submitParts(message, udhReference, started).entries()) {
       const outcome = await submitPart(fields, started);
       if (!outcome.ok) {
         tracker.settle(entry);

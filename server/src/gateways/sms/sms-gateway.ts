@@ -8,6 +8,8 @@ export interface SmsSubmission {
   text: string;
   encoding: 'gsm7' | 'ucs2';
   parts: number;
+  /** When the network should stop trying to deliver it, in ms since the epoch; none: its default. */
+  validUntil?: number;
   /** What routes among several links match on; without it no route can tell a loss. */
   destination?: RouteFacts;
 }

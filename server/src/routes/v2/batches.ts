@@ -41,6 +41,7 @@ function sortOut(
         text,
         client_ref: item.client_ref,
         send_at: body.defaults?.send_at,
+        validity_minutes: body.defaults?.validity_minutes,
       };
       accepted.push({ index, message: check(fields, prefix) });
     } catch (error) {

@@ -57,6 +57,7 @@ function sentJson(sent: SentMessage, checked: CheckedMessage) {
     batch_id: null,
     created_at: iso(sent.createdAt),
     send_at: checked.sendAt === null ? null : iso(checked.sendAt),
+    expires_at: checked.expiresAt === null ? null : iso(checked.expiresAt),
   };
 }
 

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { API_STATES } from '../../domain/developers/api-messages.ts';
 import { SCOPES } from '../../domain/developers/keys.ts';
+import { MAX_VALIDITY_MINUTES } from '../../domain/developers/message-request.ts';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
   Type.Union([schema, Type.Null()]);
@@ -52,6 +53,12 @@ const TextField = Type.String({
 });
 const ClientRef = Type.String({ minLength: 1, maxLength: 100 });
 const SendAt = Type.String({ format: 'date-time', description: 'RFC 3339, up to 30 days ahead' });
+const Validity = Type.Integer({
+  minimum: 1,
+  maximum: MAX_VALIDITY_MINUTES,
+  description:
+    'Minutes from when the message is due; not handed to the network by then, it fails and is refunded',
+});
 
 export const MessageBody = Type.Object({
   to: Recipient,
@@ -59,6 +66,7 @@ export const MessageBody = Type.Object({
   text: TextField,
   client_ref: Type.Optional(Nullable(ClientRef)),
   send_at: Type.Optional(Nullable(SendAt)),
+  validity_minutes: Type.Optional(Nullable(Validity)),
 });
 
 const Encoding = Type.Enum(['gsm7', 'ucs2']);
@@ -78,6 +86,7 @@ export const Message = Type.Object({
   batch_id: Nullable(Type.String()),
   created_at: Type.String({ format: 'date-time' }),
   send_at: Nullable(Type.String({ format: 'date-time' })),
+  expires_at: Nullable(Type.String({ format: 'date-time' })),
 });
 
 export const SentMessage = Type.Intersect([Message, Type.Object({ balance: Balance })]);
@@ -113,6 +122,7 @@ export const BatchBody = Type.Object({
       from: Type.Optional(SenderField),
       text: Type.Optional(TextField),
       send_at: Type.Optional(Nullable(SendAt)),
+      validity_minutes: Type.Optional(Nullable(Validity)),
     }),
   ),
   messages: Type.Array(

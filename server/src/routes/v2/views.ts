@@ -25,6 +25,7 @@ export function messageJson(m: MessageView) {
     batch_id: m.batchId === null ? null : `bat_${m.batchId}`,
     created_at: iso(m.createdAt),
     send_at: isoOrNull(m.sendAt),
+    expires_at: isoOrNull(m.expiresAt),
   };
 }
 
