@@ -8,6 +8,8 @@ import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../e2e/support/free-port.ts';
+import { devApiKeyPepper } from '../server/src/config/developers.ts';
+import { devWebhookSecretKey } from '../server/src/config/webhooks.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -53,6 +55,14 @@ export interface ServiceOptions {
  * The service with its rate limiter as deployed, counting every request; its limit is set so
  * high that the bench's one client address never reaches it.
  */
+/** The secrets a deployment's start must be given: the ones a development start keeps in `dataDir`. */
+export function benchSecrets(dataDir: string): Record<string, string> {
+  return {
+    API_KEY_PEPPER: devApiKeyPepper(dataDir),
+    WEBHOOK_SECRET_KEY: devWebhookSecretKey(dataDir).toString('hex'),
+  };
+}
+
 export async function startService(options: ServiceOptions): Promise<Server> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -64,6 +74,7 @@ export async function startService(options: ServiceOptions): Promise<Server> {
     RATE_LIMIT_MAX: '10000000',
     API_RATE: '1000000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+    ...benchSecrets(options.dataDir),
   };
   delete env.NODE_ENV;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;

@@ -13,6 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { freePort } from '../e2e/support/free-port.ts';
 import { type Figures, spread } from './figures.ts';
+import { benchSecrets } from './servers.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = 7;
@@ -53,6 +54,7 @@ async function startOnce(way: Way, dataDir: string): Promise<Start> {
     HOST: '127.0.0.1',
     PORT: String(await freePort()),
     LOG_LEVEL: 'warn',
+    ...benchSecrets(dataDir),
   };
   delete env.NODE_ENV;
   delete env.DATABASE_URL;

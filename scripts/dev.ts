@@ -13,6 +13,9 @@ const env = {
   ...process.env,
   PARVELA_CLIENT_ID: config.clientId,
   PARVELA_CLIENT_SECRET: config.clientSecret,
+  // The service runs as a deployment starts; its secrets are the ones kept in DATA_DIR.
+  API_KEY_PEPPER: config.apiKeyPepper(),
+  WEBHOOK_SECRET_KEY: config.webhookSecretKey().toString('hex'),
 };
 const children: ChildProcess[] = [
   spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/src/main.ts'], { stdio: 'inherit', env }),

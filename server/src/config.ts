@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { metricsToken, operatorTotpKey } from './config/console.ts';
+import { checkDeploymentSecrets } from './config/deployment.ts';
 import { type DeveloperSettings, developerSettings } from './config/developers.ts';
 import { readLinksFile } from './config/links-file.ts';
 import {
@@ -226,10 +227,15 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
-/** The settings of a process that cannot run without them: a bad value ends it with its sentence. */
-export function loadConfigOrExit(env: Env = process.env): Config {
+/**
+ * The settings of a process that cannot run without them: a bad value ends it with its sentence.
+ * A deployment's start also ends when a secret it must hold itself is not set.
+ */
+export function loadConfigOrExit(env: Env = process.env, deployment = false): Config {
   try {
-    return loadConfig(env);
+    const config = loadConfig(env);
+    if (deployment) checkDeploymentSecrets(env);
+    return config;
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(`Parvela cannot start: ${error.message}`);

@@ -11,8 +11,12 @@ const shutdownGraceMs = 10_000;
  * The service: settings, logging, listening, and a clean stop on SIGINT or SIGTERM. With
  * WORKERS above 1 this process becomes the primary of that many service processes.
  */
-export async function main(announce: (url: string) => void = () => {}): Promise<void> {
-  const config = loadConfigOrExit();
+export async function main(
+  announce: (url: string) => void = () => {},
+  /** A deployment's start: its primary refuses to run without the secrets it must hold itself. */
+  { deployment = false } = {},
+): Promise<void> {
+  const config = loadConfigOrExit(process.env, deployment && cluster.isPrimary);
   const logger = createLogger(config.logLevel, standardOutput());
   if (config.workers > 1 && cluster.isPrimary) {
     superviseWorkers({
@@ -55,10 +59,10 @@ export async function main(announce: (url: string) => void = () => {}): Promise<
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main((url) => console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`)).catch(
-    (error: unknown) => {
-      console.error('Parvela stopped:', error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  main((url) => console.log(`Parvela is running at ${url}/ (API under ${url}/v1)`), {
+    deployment: true,
+  }).catch((error: unknown) => {
+    console.error('Parvela stopped:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 }

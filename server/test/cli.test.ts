@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
+import { loadConfig } from '../src/config.ts';
 import { openSqlite } from '../src/db/connect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { createUser } from '../src/domain/accounts/users.ts';
@@ -123,6 +124,19 @@ describe('admin command line', () => {
       expect.stringMatching(/^PARVELA_CLIENT_SECRET=[0-9a-f]{32}$/),
     ]);
     expect(second.out).not.toEqual(first.out);
+  });
+
+  it('prints new deployment secrets that the settings take as they are', async () => {
+    const { code, out } = await run('deployment-secrets');
+    expect(code).toBe(0);
+    const env = Object.fromEntries(
+      out.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    expect(Object.keys(env)).toEqual(['API_KEY_PEPPER', 'WEBHOOK_SECRET_KEY']);
+    const config = loadConfig({ ...env, DATA_DIR: join(dir, 'secrets-unused') });
+    expect(config.apiKeyPepper()).toBe(env.API_KEY_PEPPER);
+    expect(config.webhookSecretKey().toString('hex')).toBe(env.WEBHOOK_SECRET_KEY);
+    expect((await run('deployment-secrets')).out).not.toEqual(out);
   });
 
   it('fits every line of its help in 80 columns', async () => {

@@ -15,6 +15,11 @@ import { throwawayPostgres } from './throwaway-postgres.ts';
 
 export const clientId = '0123456789abcdef0123456789abcdef';
 export const clientSecret = 'fedcba9876543210fedcba9876543210';
+/** The secrets a deployment's start must be given, for tests that start it so. */
+export const deploymentSecrets = {
+  API_KEY_PEPPER: 'test-pepper-0123456789abcdefghijklmnopqrstuvwxyz',
+  WEBHOOK_SECRET_KEY: '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff',
+};
 export const clientQuery = `client_id=${clientId}&client_secret=${clientSecret}`;
 
 export interface TestService {

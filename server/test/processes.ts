@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { freePort } from '../../e2e/support/free-port.ts';
-import { clientId, clientSecret } from './helpers.ts';
+import { clientId, clientSecret, deploymentSecrets } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -60,7 +60,7 @@ function watch(child: ChildProcess): Child {
 }
 
 /**
- * The service as `npm start` runs it without the app build: server/src/main.ts in a process of
+ * The service as a deployment runs it, from TypeScript: server/src/main.ts in a process of
  * its own, on a free port, with the given settings. Resolves with its address once it listens.
  */
 export async function startServiceProcess(
@@ -72,6 +72,7 @@ export async function startServiceProcess(
     PORT: '0',
     PARVELA_CLIENT_ID: clientId,
     PARVELA_CLIENT_SECRET: clientSecret,
+    ...deploymentSecrets,
     LOG_LEVEL: 'info',
     ...settings,
   };

@@ -150,4 +150,13 @@ export const adminCommands: Record<string, Command> = {
       context.print(`PARVELA_CLIENT_SECRET=${randomBytes(16).toString('hex')}`);
     },
   },
+  'deployment-secrets': {
+    usage: 'deployment-secrets',
+    summary: 'print a new API_KEY_PEPPER and WEBHOOK_SECRET_KEY for a deployment',
+    async run(context) {
+      parsed('deployment-secrets', context.args, {}, false);
+      context.print(`API_KEY_PEPPER=${randomBytes(32).toString('base64url')}`);
+      context.print(`WEBHOOK_SECRET_KEY=${randomBytes(32).toString('hex')}`);
+    },
+  },
 };
