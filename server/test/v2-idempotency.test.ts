@@ -65,6 +65,25 @@ forEachDatabase(
       expect((await account(service.db, dev.userId)).balance_cents).toBe(993);
     });
 
+    it('charges a batch retried with its key once, and answers the first reply', async () => {
+      const dev = await developer(service.app);
+      const batch = {
+        defaults: { from: 'Clinic', text: 'See you at 9' },
+        messages: [{ to: '+447712345678' }],
+      };
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => call(service.app, 'POST', '/batches', dev.key, batch, withKey('monday'))),
+      );
+      expect(replies.map((r) => r.status)).toEqual([202, 202, 202]);
+      expect(new Set(replies.map((r) => r.body.id)).size).toBe(1);
+      expect(replies.filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(2);
+      expect(await messagesOf(service.db, dev.userId)).toHaveLength(1);
+      expect((await account(service.db, dev.userId)).balance_cents).toBe(993);
+      // A key is one request, whichever route: a message under a batch's key is another body.
+      const reused = await call(service.app, 'POST', '/messages', dev.key, message, withKey('monday'));
+      expect(reused.status).toBe(422);
+    });
+
     it('keeps no refusal: a retry after topping up sends', async () => {
       const dev = await developer(service.app, 0);
       const refused = await call(service.app, 'POST', '/messages', dev.key, message, withKey('later'));

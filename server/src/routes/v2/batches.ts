@@ -4,9 +4,10 @@ import { batchCounts, createBatch, type Rejection } from '../../domain/developer
 import { type CheckedMessage, checkMessage, FieldErrors } from '../../domain/developers/message-request.ts';
 import { countryIndex } from '../../domain/prices/countries.ts';
 import { callerOf } from './credentials.ts';
+import { answerOnce } from './idempotent.ts';
 import type { MessageRouteOptions } from './messages.ts';
 import { balanceOf, Problem } from './problems.ts';
-import { BatchBody, BatchCreated, BatchId, BatchStatus, problems } from './schemas.ts';
+import { BatchBody, BatchCreated, BatchId, BatchStatus, IdempotencyHeaders, problems } from './schemas.ts';
 import { idAfter, iso, money } from './views.ts';
 
 const apiKey = [{ apiKey: [] }];
@@ -61,25 +62,30 @@ export const batchRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async
       schema: {
         tags: ['batches'],
         security: apiKey,
+        headers: IdempotencyHeaders,
         body: BatchBody,
         response: { 202: BatchCreated, ...problems },
       },
     },
     async (request, reply) => {
-      const countries = await countryIndex(app.db);
-      const now = Date.now();
-      const { accepted, rejected } = sortOut(request.body, (fields, prefix) =>
-        checkMessage(fields, countries, now, prefix),
-      );
-      const batch = await createBatch(app.db, callerOf(request).userId, accepted, rejected, now);
-      return reply.code(202).send({
-        id: `bat_${batch.id}`,
-        accepted: batch.accepted,
-        rejected: batch.rejected,
-        total_price: money(batch.totalCents),
-        free_credits_used: batch.freeCredits,
-        balance: balanceOf(batch.account),
+      const made = await answerOnce(app.db, request, 202, async () => {
+        const countries = await countryIndex(app.db);
+        const now = Date.now();
+        const { accepted, rejected } = sortOut(request.body, (fields, prefix) =>
+          checkMessage(fields, countries, now, prefix),
+        );
+        const batch = await createBatch(app.db, callerOf(request).userId, accepted, rejected, now);
+        return {
+          id: `bat_${batch.id}`,
+          accepted: batch.accepted,
+          rejected: batch.rejected,
+          total_price: money(batch.totalCents),
+          free_credits_used: batch.freeCredits,
+          balance: balanceOf(batch.account),
+        };
       });
+      if (made.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.code(made.status).send(made.body);
     },
   );
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
 import {
   cancelScheduled,
   findMessage,
@@ -9,7 +8,6 @@ import {
   partPrice,
   sendApiMessage,
 } from '../../domain/developers/api-messages.ts';
-import { fingerprint, once } from '../../domain/developers/idempotency.ts';
 import type { Scope } from '../../domain/developers/keys.ts';
 import {
   type CheckedMessage,
@@ -19,6 +17,7 @@ import {
 import { type SentMessage, sendHandling } from '../../domain/messages/send.ts';
 import { countryIndex } from '../../domain/prices/countries.ts';
 import { type CredentialHook, callerOf } from './credentials.ts';
+import { answerOnce } from './idempotent.ts';
 import { balanceOf, Problem } from './problems.ts';
 import {
   IdempotencyHeaders,
@@ -94,37 +93,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
       },
     },
     async (request, reply) => {
-      const key = request.headers['idempotency-key'];
-      if (key === undefined) return reply.code(202).send(await send(request, request.body));
-      const outcome = await once(
-        db,
-        `v2:${callerOf(request).userId}`,
-        key,
-        fingerprint(request.body),
-        async () => ({ status: 202, body: JSON.stringify(await send(request, request.body)) }),
-      );
-      if (outcome.kind === 'mismatch') {
-        throw new Problem(
-          422,
-          'idempotency-key-reused',
-          'This Idempotency-Key was used with another request body.',
-        );
-      }
-      if (outcome.kind === 'busy') {
-        throw new Problem(
-          409,
-          'idempotency-key-in-use',
-          'A request with this Idempotency-Key is still running.',
-          {},
-          {
-            'retry-after': '1',
-          },
-        );
-      }
-      if (outcome.replayed) reply.header('idempotent-replayed', 'true');
-      // Kept as text, so a replay carries exactly the first reply.
-      const first = JSON.parse(outcome.reply.body) as Static<typeof SentSchema>;
-      return reply.code(outcome.reply.status).send(first);
+      const sent = await answerOnce(db, request, 202, () => send(request, request.body));
+      if (sent.replayed) reply.header('idempotent-replayed', 'true');
+      return reply.code(sent.status).send(sent.body);
     },
   );
 
