@@ -41,7 +41,7 @@ function countingPacer() {
 
 const fields = {} as SubmitFields;
 const timings = { throttlePauseMs: 1000, throttleGiveUpMs: 3500 };
-const { ESME_RTHROTTLED, ESME_RMSGQFUL, ESME_RINVDSTADR, ESME_RSYSERR } = smpp.errors;
+const { ESME_RTHROTTLED, ESME_RMSGQFUL, ESME_RINVDSTADR, ESME_RSYSERR, ESME_RSUBMITFAIL } = smpp.errors;
 
 describe('SMPP part submitter', () => {
   beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -68,8 +68,14 @@ describe('SMPP part submitter', () => {
       1,
     ],
     [
-      'any other refusal, final',
+      'a system error of the SMSC, passing',
       [ESME_RSYSERR],
+      { ok: false, refused: { accepted: false, reason: 'the SMS network had a fault', retry: true } },
+      1,
+    ],
+    [
+      'any other refusal, final',
+      [ESME_RSUBMITFAIL],
       { ok: false, refused: { accepted: false, reason: 'the SMS network refused it' } },
       1,
     ],

@@ -16,6 +16,9 @@ type Refused = Extract<SubmitResult, { accepted: false }>;
 export type PartOutcome = { ok: true; reference: string } | { ok: false; refused: Refused };
 
 const THROTTLED = new Set([smpp.errors.ESME_RTHROTTLED, smpp.errors.ESME_RMSGQFUL]);
+// A fault of the SMSC itself, which says nothing about the message: another link or a later
+// attempt may take it.
+const SMSC_FAULTS = new Set([smpp.errors.ESME_RSYSERR]);
 const REFUSAL_REASONS: Record<number, string> = {
   [smpp.errors.ESME_RINVDSTADR]: 'the recipient number was refused',
   [smpp.errors.ESME_RINVSRCADR]: 'the sender was refused',
@@ -50,6 +53,10 @@ export function createPartSubmitter(upkeep: SmppUpkeep, pacer: Pacer, t: Throttl
     const status = reply.command_status;
     if (status === 0 && typeof reply.message_id === 'string')
       return { ok: true, reference: reply.message_id };
+    if (SMSC_FAULTS.has(status)) {
+      log.warn({ status: statusName(status) }, 'SMPP submit failed at the SMSC');
+      return passing('the SMS network had a fault');
+    }
     if (!THROTTLED.has(status)) {
       log.warn({ status: statusName(status) }, 'SMPP submit refused');
       return {
