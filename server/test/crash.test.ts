@@ -4,12 +4,11 @@
  * refunded once, and the network got each message once, or twice from inside the moment between
  * its hand-over and the record of it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
 import { FAILING_RANGE, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
+import { cleanUpAfterEach } from './cleanups.ts';
 import { engines } from './helpers.ts';
 import { sendForm } from './money-fixture.ts';
 import { type Child, startTestServiceProcess } from './processes.ts';
@@ -143,14 +142,10 @@ const postgresUrl = process.env.DATABASE_URL;
 if (!postgresUrl) console.warn('crash on PostgreSQL: skipped, DATABASE_URL is unset');
 
 describe('a service killed mid-load and started again', () => {
-  const cleanups: (() => Promise<unknown>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   async function database(engine: Engine) {
-    const dir = mkdtempSync(join(tmpdir(), 'parvela-crash-'));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const dir = cleanups.folder('parvela-crash-');
     if (engine === 'sqlite') return { url: null, open: () => openSqlite(join(dir, 'parvela.sqlite')), dir };
     const { url, drop } = await throwawayPostgres();
     cleanups.push(drop);
@@ -162,11 +157,7 @@ describe('a service killed mid-load and started again', () => {
     return service;
   }
 
-  function freshDir(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'parvela-crash-data-'));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  }
+  const freshDir = () => cleanups.folder('parvela-crash-data-');
 
   it.each(engines)(
     'loses no message and no money, one process on %s',

@@ -4,14 +4,14 @@
  * lost or refunded twice; a link disabled by the command line stops in the running process.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import smpp from 'smpp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
 import { FAILING_RANGE } from '../src/gateways/sms/outbox.ts';
+import { cleanUpAfterEach } from './cleanups.ts';
 import { engines } from './helpers.ts';
 import { sendForm } from './money-fixture.ts';
 import { serviceEnv, startTestServiceProcess } from './processes.ts';
@@ -69,14 +69,10 @@ function outboxCopies(dataDir: string): Map<number, number> {
 }
 
 describe('a service with a links file, as a process', () => {
-  const cleanups: (() => Promise<unknown>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   async function setUp(engine: Engine) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'parvela-links-process-'));
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = cleanups.folder('parvela-links-process-');
     const smsc = await startSmsc();
     cleanups.push(() => smsc.close());
     let url: string | null = null;

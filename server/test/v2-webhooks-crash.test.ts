@@ -3,11 +3,10 @@
  * started again on the same data: every event reaches the receiver at least once, and a receiver
  * that drops repeats by event id sees each message's events in order.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openPostgres, openSqlite } from '../src/db/connect.ts';
+import { cleanUpAfterEach } from './cleanups.ts';
 import { engines } from './helpers.ts';
 import { startTestServiceProcess } from './processes.ts';
 import { pollUntil, signUpOverHttp } from './service-http.ts';
@@ -68,14 +67,10 @@ function arrivedByMessage(arrivals: Receiver['arrivals']): Map<string, string[]>
 }
 
 describe.each(engines)('webhooks across a crash (%s)', (engine) => {
-  const cleanups: (() => Promise<unknown>)[] = [];
-  afterEach(async () => {
-    for (const clean of cleanups.splice(0).reverse()) await clean();
-  });
+  const cleanups = cleanUpAfterEach();
 
   it('delivers every event at least once, in order per message, after kill -9', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'parvela-webhook-crash-'));
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = cleanups.folder('parvela-webhook-crash-');
     const pg = engine === 'postgres' ? await throwawayPostgres() : null;
     if (pg) cleanups.push(pg.drop);
     const receiver: Receiver = await startReceiver();
