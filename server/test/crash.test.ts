@@ -4,91 +4,34 @@
  * refunded once, and the network got each message once, or twice from inside the moment between
  * its hand-over and the record of it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
 import { FAILING_RANGE, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
-import { clientId, clientSecret, engines } from './helpers.ts';
-import { sendForm, setAccount } from './money-fixture.ts';
+import { cleanUpAfterEach } from './cleanups.ts';
+import { engines } from './helpers.ts';
+import { sendForm } from './money-fixture.ts';
+import { type Child, startTestServiceProcess } from './processes.ts';
+import { gbCountry, pollUntil, postForm, signUpOverHttp } from './service-http.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
 
-const root = join(import.meta.dirname, '../..');
 const GRANTED_CENTS = 100_000;
 const CONNECTIONS = 24;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  dataDir: string;
-  exited: Promise<void>;
-  log(): string;
-}
+type Running = Child & { url: string; dataDir: string };
 
-/** Starts `npm start`'s service process on its own free port and waits until it listens. */
-function startService(dataDir: string, databaseUrl: string | null): Promise<Running> {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
+async function startService(dataDir: string, databaseUrl: string | null): Promise<Running> {
+  const service = await startTestServiceProcess({
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl ?? '',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    PARVELA_CLIENT_ID: clientId,
-    PARVELA_CLIENT_SECRET: clientSecret,
     RATE_LIMIT_MAX: '0',
     AUTH_RATE_LIMIT_MAX: '0',
     LOG_LEVEL: 'warn',
     SMS_LEASE: '2',
     SMS_SUBMIT_TIMEOUT: '1',
     SMS_POLL: '1',
-  };
-  delete env.NODE_ENV;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/run-service.ts'], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  let log = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${log}`)), 30_000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-20_000);
-    });
-    child.stdout?.on('data', (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-20_000);
-      const url = /listening at (http:\/\/\S+)/.exec(log)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve({ child, url, dataDir, exited, log: () => log });
-      }
-    });
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended before it listened:\n${log}`));
-    });
-  });
-}
-
-async function kill(service: Running): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
-  await service.exited;
-}
-
-async function stop(service: Running): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGTERM');
-  await service.exited;
-}
-
-async function postForm(url: string, fields: [string, string][] | Record<string, string>) {
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await reply.json()) as { meta: { code: number }; response: Record<string, unknown> };
+  return { ...service, dataDir };
 }
 
 interface User {
@@ -101,25 +44,8 @@ interface User {
 async function signUpUsers(db: Db, url: string, count: number, tag: string): Promise<User[]> {
   const users: User[] = [];
   for (let i = 0; i < count; i++) {
-    const name = `crash${tag}${i}`;
-    const reply = await postForm(`${url}/v1/signup?client_id=${clientId}&client_secret=${clientSecret}`, {
-      user_name: name,
-      first_name: 'Ada',
-      last_name: 'Lovelace',
-      email_address: `${name}@example.com`,
-      password: 'secret-1',
-      udid: 'device-1',
-      social_account: '',
-      account_id: '',
-      account_name: '',
-    });
-    const row = await db
-      .selectFrom('users')
-      .select('id')
-      .where('user_name', '=', name)
-      .executeTakeFirstOrThrow();
-    await setAccount(db, row.id, GRANTED_CENTS);
-    users.push({ id: row.id, token: String(reply.response.access_token), confirmed: 0 });
+    const user = await signUpOverHttp(db, url, `crash${tag}${i}`, GRANTED_CENTS);
+    users.push({ ...user, confirmed: 0 });
   }
   return users;
 }
@@ -139,7 +65,7 @@ async function sendLoad(options: {
   const alive = new Set(options.services);
   let issued = 0;
   let answered = 0;
-  let killed: Promise<void> | null = null;
+  let killed: Promise<unknown> | null = null;
   const worker = async () => {
     while (issued < options.total && alive.size > 0) {
       const n = issued++;
@@ -157,20 +83,12 @@ async function sendLoad(options: {
       answered += 1;
       if (answered === options.killAfter) {
         alive.delete(options.victim);
-        killed = kill(options.victim);
+        killed = options.victim.stop('SIGKILL');
       }
     }
   };
   await Promise.all(Array.from({ length: CONNECTIONS }, worker));
   await killed;
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const unsettled = (db: Db) =>
@@ -220,25 +138,14 @@ async function expectSettled(db: Db, users: User[], dataDirs: string[]): Promise
   expect(copies.size).toBe(messages.length);
 }
 
-async function gbCountry(url: string): Promise<string> {
-  const reply = (await (await fetch(`${url}/v1/country_list`)).json()) as {
-    response: { items: { country_id: number; country_iso: string }[] };
-  };
-  return String(reply.response.items.find((c) => c.country_iso === 'GB')?.country_id);
-}
-
 const postgresUrl = process.env.DATABASE_URL;
 if (!postgresUrl) console.warn('crash on PostgreSQL: skipped, DATABASE_URL is unset');
 
 describe('a service killed mid-load and started again', () => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   async function database(engine: Engine) {
-    const dir = mkdtempSync(join(tmpdir(), 'parvela-crash-'));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const dir = cleanups.folder('parvela-crash-');
     if (engine === 'sqlite') return { url: null, open: () => openSqlite(join(dir, 'parvela.sqlite')), dir };
     const { url, drop } = await throwawayPostgres();
     cleanups.push(drop);
@@ -246,15 +153,11 @@ describe('a service killed mid-load and started again', () => {
   }
 
   function track(service: Running): Running {
-    cleanups.push(() => kill(service));
+    cleanups.push(() => service.stop('SIGKILL'));
     return service;
   }
 
-  function freshDir(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'parvela-crash-data-'));
-    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  }
+  const freshDir = () => cleanups.folder('parvela-crash-data-');
 
   it.each(engines)(
     'loses no message and no money, one process on %s',
@@ -268,11 +171,11 @@ describe('a service killed mid-load and started again', () => {
       const country = await gbCountry(first.url);
 
       await sendLoad({ services: [first], users, country, total: 400, killAfter: 150, victim: first });
-      expect(first.child.signalCode).toBe('SIGKILL');
+      expect(first.process.signalCode).toBe('SIGKILL');
 
       const again = track(await startService(dataDir, store.url));
-      await waitFor('every message is delivered or failed', async () => (await unsettled(db)).length === 0);
-      await stop(again);
+      await pollUntil('every message is delivered or failed', async () => (await unsettled(db)).length === 0);
+      await again.stop();
       await expectSettled(db, users, [dataDir]);
     },
     60_000,
@@ -295,16 +198,16 @@ describe('a service killed mid-load and started again', () => {
       const victim = services[1] as Running;
 
       await sendLoad({ services, users, country, total: 600, killAfter: 200, victim });
-      expect(victim.child.signalCode).toBe('SIGKILL');
+      expect(victim.process.signalCode).toBe('SIGKILL');
 
       // The survivors take over what the killed process had claimed, once its leases end.
-      await waitFor('nothing is queued', async () =>
+      await pollUntil('nothing is queued', async () =>
         (await unsettled(db)).every((m) => m.status !== 'queued'),
       );
       // Its machine comes back: the receipts its network link still held arrive.
       const back = track(await startService(victim.dataDir, store.url));
-      await waitFor('every message is delivered or failed', async () => (await unsettled(db)).length === 0);
-      await Promise.all([back, ...services.filter((s) => s !== victim)].map(stop));
+      await pollUntil('every message is delivered or failed', async () => (await unsettled(db)).length === 0);
+      await Promise.all([back, ...services.filter((s) => s !== victim)].map((s) => s.stop()));
       await expectSettled(db, users, dirs);
     },
     60_000,

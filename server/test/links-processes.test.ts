@@ -3,39 +3,29 @@
  * submit and an outbox behind it: killed outright while every message fails over, nothing is
  * lost or refunded twice; a link disabled by the command line stops in the running process.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import smpp from 'smpp';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
+import { describe, expect, it } from 'vitest';
+import { type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
 import { FAILING_RANGE } from '../src/gateways/sms/outbox.ts';
-import { clientId, clientSecret, engines } from './helpers.ts';
-import { sendForm, setAccount } from './money-fixture.ts';
+import { cleanUpAfterEach } from './cleanups.ts';
+import { engines } from './helpers.ts';
+import { sendForm } from './money-fixture.ts';
+import { serviceEnv, startTestServiceProcess } from './processes.ts';
+import { gbCountry, pollUntil, postForm, signUpOverHttp } from './service-http.ts';
 import { startSmsc, type TestSmsc } from './sms-smsc.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
 
 const root = join(import.meta.dirname, '../..');
 const GRANTED_CENTS = 100_000;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-  log(): string;
-}
-
-function serviceEnv(dataDir: string, databaseUrl: string | null, linksFile: string) {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
+function serviceSettings(dataDir: string, databaseUrl: string | null, linksFile: string) {
+  return {
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl ?? '',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    PARVELA_CLIENT_ID: clientId,
-    PARVELA_CLIENT_SECRET: clientSecret,
     RATE_LIMIT_MAX: '0',
     AUTH_RATE_LIMIT_MAX: '0',
     LOG_LEVEL: 'info',
@@ -45,85 +35,6 @@ function serviceEnv(dataDir: string, databaseUrl: string | null, linksFile: stri
     SMS_LINKS_FILE: linksFile,
     LINKS_TEST_PASSWORD: 'pw',
   };
-  delete env.NODE_ENV;
-  return env;
-}
-
-function startService(env: Record<string, string | undefined>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/support/run-service.ts'], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${log}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-20_000);
-      const url = /listening at (http:\/\/\S+)/.exec(log)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve({ child, url, exited, log: () => log });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended before it listened:\n${log}`));
-    });
-  });
-}
-
-async function end(service: Running, signal: NodeJS.Signals): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill(signal);
-  await service.exited;
-}
-
-async function postForm(url: string, fields: [string, string][] | Record<string, string>) {
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await reply.json()) as { meta: { code: number }; response: Record<string, unknown> };
-}
-
-async function signUp(db: Db, url: string, name: string): Promise<{ id: number; token: string }> {
-  const reply = await postForm(`${url}/v1/signup?client_id=${clientId}&client_secret=${clientSecret}`, {
-    user_name: name,
-    first_name: 'Ada',
-    last_name: 'Lovelace',
-    email_address: `${name}@example.com`,
-    password: 'secret-1',
-    udid: 'device-1',
-    social_account: '',
-    account_id: '',
-    account_name: '',
-  });
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('user_name', '=', name)
-    .executeTakeFirstOrThrow();
-  await setAccount(db, row.id, GRANTED_CENTS);
-  return { id: row.id, token: String(reply.response.access_token) };
-}
-
-async function gbCountry(url: string): Promise<string> {
-  const reply = (await (await fetch(`${url}/v1/country_list`)).json()) as {
-    response: { items: { country_id: number; country_iso: string }[] };
-  };
-  return String(reply.response.items.find((c) => c.country_iso === 'GB')?.country_id);
-}
-
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 function writeLinksFile(
@@ -158,14 +69,10 @@ function outboxCopies(dataDir: string): Map<number, number> {
 }
 
 describe('a service with a links file, as a process', () => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   async function setUp(engine: Engine) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'parvela-links-process-'));
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = cleanups.folder('parvela-links-process-');
     const smsc = await startSmsc();
     cleanups.push(() => smsc.close());
     let url: string | null = null;
@@ -178,13 +85,13 @@ describe('a service with a links file, as a process', () => {
     }
     const linksFile = join(dataDir, 'links.json');
     writeLinksFile(linksFile, smsc);
-    const env = serviceEnv(dataDir, url, linksFile);
+    const settings = serviceSettings(dataDir, url, linksFile);
     const start = async () => {
-      const service = await startService(env);
-      cleanups.push(() => end(service, 'SIGKILL'));
+      const service = await startTestServiceProcess(settings);
+      cleanups.push(() => service.stop('SIGKILL'));
       return service;
     };
-    return { dataDir, smsc, env, start, open, linksFile };
+    return { dataDir, smsc, settings, start, open, linksFile };
   }
 
   it.each(engines)(
@@ -195,7 +102,9 @@ describe('a service with a links file, as a process', () => {
       const first = await start();
       const db = open();
       cleanups.push(() => db.destroy());
-      const users = await Promise.all([0, 1, 2, 3].map((i) => signUp(db, first.url, `fail${engine}${i}`)));
+      const users = await Promise.all(
+        [0, 1, 2, 3].map((i) => signUpOverHttp(db, first.url, `fail${engine}${i}`, GRANTED_CENTS)),
+      );
       const country = await gbCountry(first.url);
 
       let answered = 0;
@@ -212,16 +121,16 @@ describe('a service with a links file, as a process', () => {
             return; // the connection went with the killed process
           }
           answered += 1;
-          if (answered === 40) first.child.kill('SIGKILL');
+          if (answered === 40) first.process.kill('SIGKILL');
         }
       });
       await Promise.all(load);
       await first.exited;
-      expect(first.child.signalCode).toBe('SIGKILL');
+      expect(first.process.signalCode).toBe('SIGKILL');
       expect(smsc.submits.length).toBeGreaterThan(0);
 
       const again = await start();
-      await waitFor('every message is delivered or failed', async () => {
+      await pollUntil('every message is delivered or failed', async () => {
         const open = await db
           .selectFrom('messages')
           .select('id')
@@ -229,7 +138,7 @@ describe('a service with a links file, as a process', () => {
           .execute();
         return open.length === 0;
       });
-      await end(again, 'SIGTERM');
+      await again.stop();
 
       const messages = await db
         .selectFrom('messages')
@@ -274,11 +183,11 @@ describe('a service with a links file, as a process', () => {
   );
 
   it('stops using a link within 5 s of its disabling by the command line in another process', async () => {
-    const { smsc, env, start, open } = await setUp('sqlite');
+    const { smsc, settings, start, open } = await setUp('sqlite');
     const service = await start();
     const db = open();
     cleanups.push(() => db.destroy());
-    const user = await signUp(db, service.url, 'switch');
+    const user = await signUpOverHttp(db, service.url, 'switch', GRANTED_CENTS);
     const country = await gbCountry(service.url);
     const linkOfLast = async () => {
       await postForm(`${service.url}/v1/send?access_token=${user.token}`, sendForm({ tocountry: country }));
@@ -290,7 +199,7 @@ describe('a service with a links file, as a process', () => {
       const attempt = () =>
         db.selectFrom('message_attempts').select('link_id').where('message_id', '=', id).executeTakeFirst();
       // The service records the network's answer just after its reply.
-      await waitFor('the attempt is recorded', async () => (await attempt()) !== undefined, 5000);
+      await pollUntil('the attempt is recorded', async () => (await attempt()) !== undefined, 5000);
       return (await attempt())?.link_id;
     };
     await smsc.waitForBinds(1);
@@ -301,12 +210,12 @@ describe('a service with a links file, as a process', () => {
       ['--import', 'tsx', 'server/src/cli.ts', 'link', 'disable', 'a'],
       {
         cwd: root,
-        env,
+        env: serviceEnv(settings),
       },
     );
     expect(stdout).toBe('a is disabled in every service process within 2 s.\n');
     const disabledAt = Date.now();
-    await waitFor('the service leaves the link out', async () => (await linkOfLast()) === 'b', 5000);
+    await pollUntil('the service leaves the link out', async () => (await linkOfLast()) === 'b', 5000);
     expect(Date.now() - disabledAt).toBeLessThan(5000);
   }, 60_000);
 
@@ -315,20 +224,20 @@ describe('a service with a links file, as a process', () => {
     const service = await start();
     await smsc.waitForBinds(1);
     writeLinksFile(linksFile, smsc, { partsPerSecond: 5 });
-    service.child.kill('SIGHUP');
-    await waitFor(
+    service.process.kill('SIGHUP');
+    await pollUntil(
       'the file is read again',
-      async () => service.log().includes('"msg":"links file read again"'),
+      async () => service.output().includes('"msg":"links file read again"'),
       5000,
     );
-    expect(service.log()).toContain('"added":[],"changed":["b"],"removed":[]');
+    expect(service.output()).toContain('"added":[],"changed":["b"],"removed":[]');
 
     writeLinksFile(linksFile, smsc, {}, ['a', 'gone']);
-    service.child.kill('SIGHUP');
+    service.process.kill('SIGHUP');
     const sentence = `The links file was not read again: SMS_LINKS_FILE ${linksFile}: route 1: links names \\"gone\\", which is no link of the file.`;
-    await waitFor('the bad file is refused', async () => service.log().includes(sentence), 5000);
+    await pollUntil('the bad file is refused', async () => service.output().includes(sentence), 5000);
     // The SMSC's link stayed bound through both.
     expect([smsc.binds.length, smsc.unbinds]).toEqual([1, 0]);
-    expect(service.child.exitCode).toBeNull();
+    expect(service.process.exitCode).toBeNull();
   }, 60_000);
 });

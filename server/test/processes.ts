@@ -14,6 +14,8 @@ export interface Child {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Sends `signal` (SIGTERM unless given) and resolves with the exit code once it has ended. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Resolves with the exit code once the process has ended, whoever ended it. */
+  exited: Promise<number | null>;
 }
 
 function watch(child: ChildProcess): Child {
@@ -28,6 +30,7 @@ function watch(child: ChildProcess): Child {
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return {
     process: child,
+    exited,
     output: () => text,
     waitFor(pattern, timeoutMs = 15_000) {
       return new Promise((resolvePattern, reject) => {
@@ -59,13 +62,30 @@ function watch(child: ChildProcess): Child {
   };
 }
 
-/**
- * The service as a deployment runs it, from TypeScript: server/src/main.ts in a process of
- * its own, on a free port, with the given settings. Resolves with its address once it listens.
- */
-export async function startServiceProcess(
-  settings: Record<string, string>,
-): Promise<Child & { url: string }> {
+interface Entry {
+  file: string;
+  /** The line that says the service listens; its first group is the address. */
+  listening: RegExp;
+  stdin: 'ignore' | 'pipe';
+  timeoutMs: number;
+}
+
+const mainEntry: Entry = {
+  file: 'server/src/main.ts',
+  listening: /Parvela is running at (http:\/\/\S+)\/ /,
+  stdin: 'ignore',
+  timeoutMs: 15_000,
+};
+
+const testEntry: Entry = {
+  file: 'e2e/support/run-service.ts',
+  listening: /listening at (http:\/\/\S+)/,
+  stdin: 'pipe',
+  timeoutMs: 30_000,
+};
+
+/** What a service process of a test, or an admin command beside it, runs with. */
+export function serviceEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -78,20 +98,43 @@ export async function startServiceProcess(
   };
   delete env.NODE_ENV;
   if (!settings.DATABASE_URL) delete env.DATABASE_URL;
+  return env;
+}
+
+async function startService(
+  entry: Entry,
+  settings: Record<string, string>,
+): Promise<Child & { url: string }> {
   const child = watch(
-    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    spawn(process.execPath, ['--import', 'tsx', entry.file], {
       cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: serviceEnv(settings),
+      stdio: [entry.stdin, 'pipe', 'pipe'],
     }),
   );
   try {
-    const [, url = ''] = await child.waitFor(/Parvela is running at (http:\/\/\S+)\/ /);
+    const [, url = ''] = await child.waitFor(entry.listening, entry.timeoutMs);
     return { ...child, url };
   } catch (error) {
     await child.stop('SIGKILL');
     throw error;
   }
+}
+
+/**
+ * The service as a deployment runs it, from TypeScript: server/src/main.ts in a process of
+ * its own, on a free port, with the given settings. Resolves with its address once it listens.
+ */
+export function startServiceProcess(settings: Record<string, string>): Promise<Child & { url: string }> {
+  return startService(mainEntry, settings);
+}
+
+/**
+ * The same service started through e2e/support/run-service.ts, which also stops it when this test
+ * process goes away, even killed outright: for tests that kill and restart services themselves.
+ */
+export function startTestServiceProcess(settings: Record<string, string>): Promise<Child & { url: string }> {
+  return startService(testEntry, settings);
 }
 
 /** Debian's redis-server: on the PATH or in /usr/sbin or /usr/bin; null when not installed. */
