@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createWebhook } from '../src/domain/developers/webhooks.ts';
 import type { AddressPolicy } from '../src/domain/developers/webhooks-addresses.ts';
 import { type DeliveryLoopOptions, deliveryRound } from '../src/domain/developers/webhooks-delivery-loop.ts';
-import { EVENT_KEEP_MS, pruneEvents } from '../src/domain/developers/webhooks-fanout.ts';
+import { mailRound } from '../src/domain/mail/mail-loop.ts';
+import { EVENT_KEEP_MS, pruneTakenEvents } from '../src/domain/retention/prune-ended-rows.ts';
 import type { Mail } from '../src/gateways/mail/mail-gateway.ts';
 import { createWebhookPoster } from '../src/gateways/webhook-post.ts';
 import { messageJson } from '../src/routes/v2/views.ts';
@@ -15,13 +17,13 @@ const silent = { info() {}, warn() {}, error() {} };
 // Near the real time: the routes stamp what they store with it.
 const start = Date.now();
 const hourMs = 3600_000;
+const retentionMs = 30 * 24 * hourMs;
 const allEvents = ['message.sent', 'message.delivered', 'message.failed', 'message.refunded'];
 
 forEachDatabase(
   'webhook deliveries',
   (service) => {
     const sms = () => service.gateways.sms as ScriptedSms;
-    const mails: Mail[] = [];
     let receiver: Receiver;
     let clock = start;
     let addresses: AddressPolicy = { allowPrivate: true };
@@ -30,13 +32,8 @@ forEachDatabase(
       secretKey: service.config.webhookSecretKey,
       addresses,
       post: createWebhookPoster(2000),
-      mail: {
-        send: async (mail) => {
-          mails.push(mail);
-          return { id: String(mails.length) };
-        },
-      },
       render: messageJson,
+      retentionMs,
       now: () => clock,
       random: () => 0,
     });
@@ -240,15 +237,32 @@ forEachDatabase(
       expect(String(receiver.arrivals.at(-1)?.headers['parvela-signature']).match(/v1=/g)).toHaveLength(1);
     });
 
-    it('fails for 24 hours, then ends the deliveries, disables the webhook and mails its owner', async () => {
-      const dev = await hooked(['message.sent']);
-      await send(dev);
+    const failForADay = async () => {
       receiver.answer = () => ({ status: 503 });
-      clock = start;
       for (let at = start; at <= start + 25 * hourMs; at += 1800_000) {
         clock = at;
         await drain();
       }
+    };
+    const ownerOf = async (dev: Developer) =>
+      (
+        await service.db
+          .selectFrom('users')
+          .select('email')
+          .where('id', '=', dev.userId)
+          .executeTakeFirstOrThrow()
+      ).email;
+    const mailsTo = (address: string) =>
+      service.db
+        .selectFrom('mail_queue')
+        .select(['id', 'kind', 'data', 'state'])
+        .where('address', '=', address)
+        .execute();
+
+    it('fails for 24 hours, then ends the deliveries, disables the webhook and queues a mail to its owner', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      await failForADay();
       const [delivery] = await deliveries(dev.hookId);
       expect(delivery).toMatchObject({ status: 'failed', due_at: null });
       expect(delivery?.attempts).toBeGreaterThan(5);
@@ -256,25 +270,86 @@ forEachDatabase(
       expect(listed.body.data).toEqual([
         expect.objectContaining({ id: dev.hookId, disabled_at: expect.any(String) }),
       ]);
-      const email = (
-        await service.db
-          .selectFrom('users')
-          .select('email')
-          .where('id', '=', dev.userId)
-          .executeTakeFirstOrThrow()
-      ).email;
-      expect(mails.filter((m) => m.to === email)).toEqual([
-        expect.objectContaining({
+      const email = await ownerOf(dev);
+      const [queued, ...more] = await mailsTo(email);
+      expect(more).toEqual([]);
+      expect(queued).toMatchObject({ kind: 'webhook_disabled', state: 'queued' });
+      expect(JSON.parse(String(queued?.data))).toEqual({
+        webhookId: Number(dev.hookId.slice(4)),
+        url: receiver.url,
+      });
+
+      // The mail server is down at first: the mail waits in the queue, then goes out once.
+      const taken: Mail[] = [];
+      let down = true;
+      const server = {
+        send: async (mail: Mail) => {
+          if (down) throw new Error('connection refused');
+          taken.push(mail);
+          return { id: '1' };
+        },
+      };
+      const mailOptions = { maxAgeMs: 24 * hourMs, log: silent, now: () => clock, random: () => 0 };
+      await mailRound(service.db, server, mailOptions, [queued?.id ?? 0]);
+      expect((await mailsTo(email))[0]?.state).toBe('queued');
+      down = false;
+      clock += 10 * 60_000;
+      await mailRound(service.db, server, mailOptions, [queued?.id ?? 0]);
+      expect(taken).toEqual([
+        {
+          to: email,
           subject: 'Your Parvela webhook was disabled',
-          text: expect.stringContaining(dev.hookId),
-        }),
+          text: expect.stringContaining(`${dev.hookId} at ${receiver.url}`),
+        },
       ]);
+      expect((await mailsTo(email))[0]?.state).toBe('sent');
+
       // A disabled webhook takes no more events.
       await send(dev);
       receiver.answer = () => ({ status: 200 });
       await drain();
       expect(await deliveries(dev.hookId)).toHaveLength(1);
       expect(receiver.arrivals).toEqual([]);
+    });
+
+    it('disables the webhook only together with the mail: a mail that cannot be queued leaves it working', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      const refuse =
+        service.engine === 'sqlite'
+          ? [
+              "create trigger refuse_mail before insert on mail_queue begin select raise(abort, 'refused'); end",
+            ]
+          : [
+              "create function refuse_mail() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$",
+              'create trigger refuse_mail before insert on mail_queue for each row execute function refuse_mail()',
+            ];
+      for (const statement of refuse) await sql.raw(statement).execute(service.db);
+      try {
+        await expect(failForADay()).rejects.toThrow('refused');
+      } finally {
+        await sql
+          .raw('drop trigger refuse_mail' + (service.engine === 'sqlite' ? '' : ' on mail_queue'))
+          .execute(service.db);
+        if (service.engine !== 'sqlite') await sql.raw('drop function refuse_mail').execute(service.db);
+      }
+      const listed = await call(service.app, 'GET', '/webhooks', dev.key);
+      expect(listed.body.data).toEqual([expect.objectContaining({ id: dev.hookId, disabled_at: null })]);
+      expect(await mailsTo(await ownerOf(dev))).toEqual([]);
+      // With the queue back, the next failure disables it, ends what was pending and queues the mail.
+      await send(dev);
+      await drain();
+      expect((await deliveries(dev.hookId)).at(-1)).toMatchObject({
+        status: 'failed',
+        last_error: 'the webhook was disabled',
+      });
+      const after = await call(service.app, 'GET', '/webhooks', dev.key);
+      expect(after.body.data).toEqual([
+        expect.objectContaining({ id: dev.hookId, disabled_at: expect.any(String) }),
+      ]);
+      expect(await mailsTo(await ownerOf(dev))).toEqual([
+        expect.objectContaining({ kind: 'webhook_disabled' }),
+      ]);
     });
 
     it('checks the address at each delivery and connects to the address it checked', async () => {
@@ -340,7 +415,7 @@ forEachDatabase(
         ).map((e) => e.type);
       const freshBefore = await types(fresh.userId);
       expect(await types(dev.userId)).toContain('message.sent');
-      await pruneEvents(service.db, now, 0, 100_000);
+      await pruneTakenEvents(service.db, now, 0, 100_000);
       expect(await types(dev.userId)).toEqual([]);
       // Not yet taken by its webhook: kept, however old.
       expect(await types(lagging.userId)).toContain('message.sent');
