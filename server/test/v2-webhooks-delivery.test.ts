@@ -328,10 +328,11 @@ forEachDatabase(
       try {
         await expect(failForADay()).rejects.toThrow('refused');
       } finally {
-        await sql
-          .raw('drop trigger refuse_mail' + (service.engine === 'sqlite' ? '' : ' on mail_queue'))
-          .execute(service.db);
-        if (service.engine !== 'sqlite') await sql.raw('drop function refuse_mail').execute(service.db);
+        const drop =
+          service.engine === 'sqlite'
+            ? ['drop trigger refuse_mail']
+            : ['drop trigger refuse_mail on mail_queue', 'drop function refuse_mail'];
+        for (const statement of drop) await sql.raw(statement).execute(service.db);
       }
       const listed = await call(service.app, 'GET', '/webhooks', dev.key);
       expect(listed.body.data).toEqual([expect.objectContaining({ id: dev.hookId, disabled_at: null })]);
@@ -389,6 +390,38 @@ forEachDatabase(
       // hooks.test has no address of its own: the call went to the one the check resolved.
       expect(receiver.arrivals.map((a) => a.headers.host)).toEqual([host]);
       expect(receiver.forged).toBe(0);
+    });
+
+    it('prunes ended deliveries past the retention in its rounds; the rest stay listed and a pruned one is not found', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      await drain();
+      const [old] = (await call(service.app, 'GET', `/webhooks/${dev.hookId}/deliveries`, dev.key)).body
+        .data as { id: string; status: string }[];
+      expect(old?.status).toBe('delivered');
+      clock = start + retentionMs;
+      await send(dev);
+      await drain();
+      // Ended at `start`: not yet older than the retention.
+      expect((await deliveries(dev.hookId)).map((d) => d.status)).toEqual(['delivered', 'delivered']);
+      clock = start + retentionMs + 1;
+      await drain();
+      const listed = await call(service.app, 'GET', `/webhooks/${dev.hookId}/deliveries`, dev.key);
+      expect(listed.body).toEqual({
+        data: [expect.objectContaining({ status: 'delivered' })],
+        next_cursor: null,
+      });
+      expect((listed.body.data as { id: string }[])[0]?.id).not.toBe(old?.id);
+      const again = await call(
+        service.app,
+        'POST',
+        `/webhooks/${dev.hookId}/deliveries/${old?.id}/redeliver`,
+        dev.key,
+      );
+      expect(again).toMatchObject({
+        status: 404,
+        body: { status: 404, detail: 'The webhook has no such delivery.' },
+      });
     });
 
     it('prunes events a day old that every working webhook has taken, and keeps the rest', async () => {
