@@ -424,6 +424,40 @@ forEachDatabase(
       });
     });
 
+    it('works a backlog of ended deliveries off a batch a second, then prunes once a minute', async () => {
+      const dev = await hooked(['message.sent']);
+      const endpoint = Number(dev.hookId.slice(4));
+      const ended = (count: number) =>
+        service.db
+          .insertInto('webhook_deliveries')
+          .values(
+            Array.from({ length: count }, (_, i) => ({
+              endpoint_id: endpoint,
+              event_id: `evt_backlog_${i}`,
+              type: 'message.sent',
+              message_id: null,
+              body: '{}',
+              status: 'delivered' as const,
+              attempts: 1,
+              due_at: null,
+              created_at: start - retentionMs - 1,
+              ended_at: start - retentionMs - 1,
+            })),
+          )
+          .execute();
+      await ended(700);
+      const left = async () => (await deliveries(dev.hookId)).length;
+      const round = deliveryRound(service.db, options());
+      const at = async (ms: number) => {
+        clock = start + ms;
+        await round();
+        return left();
+      };
+      expect([await at(0), await at(999), await at(1000), await at(2000)]).toEqual([200, 200, 0, 0]);
+      await ended(1);
+      expect([await at(60_999), await at(61_000)]).toEqual([1, 0]);
+    });
+
     it('prunes events a day old that every working webhook has taken, and keeps the rest', async () => {
       const now = Date.now();
       const dev = await hooked(['message.sent']);

@@ -42,6 +42,8 @@ export interface DeliveryLoop {
 const LEASE_MS = 15_000;
 const DEFAULT_BATCH = 200;
 const PRUNE_EVERY_MS = 60_000;
+// While a backlog lasts, a batch a table each second at most, however fast rounds follow.
+const PRUNE_AGAIN_MS = 1000;
 
 /** The wait before the next attempt after `attempt` failed: doubling from 30 s, up to a quarter more. */
 export function retryWait(attempt: number, random: () => number): number {
@@ -109,9 +111,9 @@ export function deliveryRound(db: Db, options: DeliveryLoopOptions): () => Promi
     if (disabled) options.log.warn({ endpointId }, 'a webhook was disabled after failing for 24 hours');
   }
 
-  // A backlog goes a batch a round; a fault here must not hold up the deliveries.
+  // A fault here must not hold up the deliveries.
   async function pruneIfDue(at: number) {
-    if (!pruneSoon && at - prunedAt < PRUNE_EVERY_MS) return;
+    if (at - prunedAt < (pruneSoon ? PRUNE_AGAIN_MS : PRUNE_EVERY_MS)) return;
     prunedAt = at;
     try {
       pruneSoon = (await prune(at)).more;

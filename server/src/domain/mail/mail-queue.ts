@@ -7,8 +7,6 @@ import { type Db, isSqlite } from '../../db/connect.ts';
 export type MailContent =
   { kind: 'password_reset' } | { kind: 'webhook_disabled'; webhookId: number; url: string };
 
-export type MailKind = MailContent['kind'];
-
 export type MailState = 'queued' | 'sent' | 'dropped' | 'failed';
 
 export interface QueuedMail {
@@ -38,7 +36,7 @@ function contentOf(kind: string, data: string | null): MailContent | null {
   }
 }
 
-/** Queues a mail, due at once, within `db` (a transaction, so it commits with what it tells of); resolves with its id. */
+/** Queues a mail, due at once; within a transaction it commits with what it tells of. Resolves with its id. */
 export async function queueMail(db: Db, content: MailContent, address: string, now: number): Promise<number> {
   const row = await db
     .insertInto('mail_queue')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/connect.ts';
 import { REPLY_KEEP_MS } from '../developers/idempotency.ts';
 
@@ -42,7 +43,8 @@ export async function pruneGivenUpMails(db: Db, before: number, batch = BATCH): 
       eb
         .selectFrom('mail_queue')
         .select('id')
-        .where('state', '=', 'failed')
+        // Written out, not bound, so that SQLite may use the partial index of given-up mails.
+        .where('state', '=', sql.lit('failed'))
         .where('created_at', '<', before)
         .orderBy('created_at')
         .limit(batch),
