@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../../db/connect.ts';
+import { type SelectQueryBuilder, sql } from 'kysely';
+import { type Db, isSqlite } from '../../db/connect.ts';
 import { REPLY_KEEP_MS } from '../developers/idempotency.ts';
 
 /** Events every working webhook has taken stay this long, so the app's live stream can resume. */
@@ -14,6 +14,12 @@ interface Pruned {
   more: boolean;
 }
 
+// Processes pruning at once on PostgreSQL take separate rows, rather than waiting for, or
+// deadlocking with, each other or a request that holds one.
+function unlocked<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>) {
+  return isSqlite(db) ? query : query.forUpdate().skipLocked();
+}
+
 const counted = (deleted: bigint, batch: number): Pruned => ({
   deleted: Number(deleted),
   more: Number(deleted) >= batch,
@@ -24,12 +30,15 @@ export async function pruneEndedDeliveries(db: Db, before: number, batch = BATCH
   const result = await db
     .deleteFrom('webhook_deliveries')
     .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('webhook_deliveries')
-        .select('id')
-        .where('ended_at', '<', before)
-        .orderBy('ended_at')
-        .limit(batch),
+      unlocked(
+        db,
+        eb
+          .selectFrom('webhook_deliveries')
+          .select('id')
+          .where('ended_at', '<', before)
+          .orderBy('ended_at')
+          .limit(batch),
+      ),
     )
     .executeTakeFirst();
   return counted(result.numDeletedRows, batch);
@@ -40,14 +49,17 @@ export async function pruneGivenUpMails(db: Db, before: number, batch = BATCH): 
   const result = await db
     .deleteFrom('mail_queue')
     .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('mail_queue')
-        .select('id')
-        // Written out, not bound, so that SQLite may use the partial index of given-up mails.
-        .where('state', '=', sql.lit('failed'))
-        .where('created_at', '<', before)
-        .orderBy('created_at')
-        .limit(batch),
+      unlocked(
+        db,
+        eb
+          .selectFrom('mail_queue')
+          .select('id')
+          // Written out, not bound, so that SQLite may use the partial index of given-up mails.
+          .where('state', '=', sql.lit('failed'))
+          .where('created_at', '<', before)
+          .orderBy('created_at')
+          .limit(batch),
+      ),
     )
     .executeTakeFirst();
   return counted(result.numDeletedRows, batch);
@@ -61,12 +73,14 @@ export async function pruneOldReplies(db: Db, now: number, batch = BATCH): Promi
       eb(
         refTuple('scope', 'key'),
         'in',
-        selectFrom('idempotency_keys')
-          .select(['scope', 'key'])
-          .where('created_at', '<=', now - REPLY_KEEP_MS)
-          .orderBy('created_at')
-          .limit(batch)
-          .$asTuple('scope', 'key'),
+        unlocked(
+          db,
+          selectFrom('idempotency_keys')
+            .select(['scope', 'key'])
+            .where('created_at', '<=', now - REPLY_KEEP_MS)
+            .orderBy('created_at')
+            .limit(batch),
+        ).$asTuple('scope', 'key'),
       ),
     )
     .executeTakeFirst();
