@@ -161,9 +161,18 @@ forEachDatabase('the mail queue', (s) => {
     const u = await signUp(s.app);
     const id = await requestPasswordReset(s.db, u.email, clock);
     // A process that claimed the mail and died before the server answered.
-    const dying: MailGateway = { send: () => new Promise(() => {}) };
+    // Waiting for its call, not its claim: until then it still writes (the reset it composes),
+    // which could outlast the database under load.
+    let calls = 0;
+    const dying: MailGateway = {
+      send: () => {
+        calls += 1;
+        return new Promise(() => {});
+      },
+    };
     void mailRound(s.db, dying, options());
-    await expect.poll(async () => (await row(id)).attempts).toBe(1);
+    await expect.poll(() => calls).toBe(1);
+    expect((await row(id)).attempts).toBe(1);
     const server = scriptedServer(0);
     clock += minute - 1;
     expect(await mailRound(s.db, server, options())).toBe(0);
