@@ -102,8 +102,8 @@ async function deliveriesPerSecond(db: Db, tag: string): Promise<number> {
       secretKey: () => key,
       addresses: { allowPrivate: true },
       post: createWebhookPoster(),
-      mail: { send: async () => ({ id: '' }) },
       render: messageJson,
+      retentionMs: 30 * 86_400_000,
     });
     const started = process.hrtime.bigint();
     while (target.count() < EVENTS) {

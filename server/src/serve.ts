@@ -74,8 +74,8 @@ export async function startService(config: Config, logger: Logger): Promise<Runn
       secretKey: config.webhookSecretKey,
       addresses: { allowPrivate: config.webhookAllowPrivate },
       post: createWebhookPoster(),
-      mail: gateways.mail,
       render: messageJson,
+      retentionMs: config.webhookDeliveryRetentionMs,
     });
     await app.listen({ port: config.port, host: config.host });
     return { app, db, url: boundAddress(app.server, config.host, config.port), stop };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { requestPasswordReset } from '../src/domain/accounts/passwords.ts';
 import { mailRound, pruneMails, startMailLoop, undeliverableMails } from '../src/domain/mail/mail-loop.ts';
+import { queueMail } from '../src/domain/mail/mail-queue.ts';
 import type { Mail, MailGateway } from '../src/gateways/mail/mail-gateway.ts';
 import { OutsideFault } from '../src/gateways/outside.ts';
 import { createLogger } from '../src/logger.ts';
@@ -66,6 +67,46 @@ forEachDatabase('the mail queue', (s) => {
     expect(server.taken.map((m) => m.to)).toEqual([u.email]);
   });
 
+  it('composes each kind at delivery from its row; a reset row never holds the password', async () => {
+    const u = await signUp(s.app);
+    const server = scriptedServer(0);
+    const reset = await requestPasswordReset(s.db, u.email, clock);
+    const webhook = await queueMail(
+      s.db,
+      { kind: 'webhook_disabled', webhookId: 7, url: 'https://hooks.example/in' },
+      u.email,
+      clock,
+    );
+    const unknown = (
+      await s.db
+        .insertInto('mail_queue')
+        .values({ kind: 'newsletter', address: u.email, state: 'queued', due_at: clock, created_at: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(await mailRound(s.db, server, options())).toBe(3);
+
+    const password = /New password: (\S+)/.exec(
+      server.taken.find((m) => m.to === u.email && m.subject.includes('password'))?.text ?? '',
+    )?.[1];
+    expect(password).toBeTruthy();
+    const resetRow = await row(reset);
+    expect(resetRow).toMatchObject({ kind: 'password_reset', data: null, state: 'sent' });
+    expect(JSON.stringify(resetRow)).not.toContain(password);
+    expect(await row(webhook)).toMatchObject({ kind: 'webhook_disabled', state: 'sent' });
+    expect(server.taken.find((m) => m.subject === 'Your Parvela webhook was disabled')).toEqual({
+      to: u.email,
+      subject: 'Your Parvela webhook was disabled',
+      text: expect.stringContaining('whk_7 at https://hooks.example/in has failed for 24 hours'),
+    });
+    // Of a kind this version does not know: given up and kept, not sent as something else.
+    expect(await row(unknown)).toMatchObject({
+      state: 'failed',
+      last_error: 'the mail is of an unknown kind',
+    });
+    expect(server.taken).toHaveLength(2);
+  });
+
   it('drops a reset for an address with no account without mailing anyone', async () => {
     const server = scriptedServer(0);
     const id = await requestPasswordReset(s.db, 'nobody-here@example.com', clock);
@@ -120,9 +161,18 @@ forEachDatabase('the mail queue', (s) => {
     const u = await signUp(s.app);
     const id = await requestPasswordReset(s.db, u.email, clock);
     // A process that claimed the mail and died before the server answered.
-    const dying: MailGateway = { send: () => new Promise(() => {}) };
+    // Waiting for its call, not its claim: until then it still writes (the reset it composes),
+    // which could outlast the database under load.
+    let calls = 0;
+    const dying: MailGateway = {
+      send: () => {
+        calls += 1;
+        return new Promise(() => {});
+      },
+    };
     void mailRound(s.db, dying, options());
-    await expect.poll(async () => (await row(id)).attempts).toBe(1);
+    await expect.poll(() => calls).toBe(1);
+    expect((await row(id)).attempts).toBe(1);
     const server = scriptedServer(0);
     clock += minute - 1;
     expect(await mailRound(s.db, server, options())).toBe(0);

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createWebhook } from '../src/domain/developers/webhooks.ts';
 import type { AddressPolicy } from '../src/domain/developers/webhooks-addresses.ts';
 import { type DeliveryLoopOptions, deliveryRound } from '../src/domain/developers/webhooks-delivery-loop.ts';
-import { EVENT_KEEP_MS, pruneEvents } from '../src/domain/developers/webhooks-fanout.ts';
+import { mailRound } from '../src/domain/mail/mail-loop.ts';
+import { EVENT_KEEP_MS, pruneTakenEvents } from '../src/domain/retention/prune-ended-rows.ts';
 import type { Mail } from '../src/gateways/mail/mail-gateway.ts';
 import { createWebhookPoster } from '../src/gateways/webhook-post.ts';
 import { messageJson } from '../src/routes/v2/views.ts';
@@ -15,13 +17,13 @@ const silent = { info() {}, warn() {}, error() {} };
 // Near the real time: the routes stamp what they store with it.
 const start = Date.now();
 const hourMs = 3600_000;
+const retentionMs = 30 * 24 * hourMs;
 const allEvents = ['message.sent', 'message.delivered', 'message.failed', 'message.refunded'];
 
 forEachDatabase(
   'webhook deliveries',
   (service) => {
     const sms = () => service.gateways.sms as ScriptedSms;
-    const mails: Mail[] = [];
     let receiver: Receiver;
     let clock = start;
     let addresses: AddressPolicy = { allowPrivate: true };
@@ -30,13 +32,8 @@ forEachDatabase(
       secretKey: service.config.webhookSecretKey,
       addresses,
       post: createWebhookPoster(2000),
-      mail: {
-        send: async (mail) => {
-          mails.push(mail);
-          return { id: String(mails.length) };
-        },
-      },
       render: messageJson,
+      retentionMs,
       now: () => clock,
       random: () => 0,
     });
@@ -240,15 +237,32 @@ forEachDatabase(
       expect(String(receiver.arrivals.at(-1)?.headers['parvela-signature']).match(/v1=/g)).toHaveLength(1);
     });
 
-    it('fails for 24 hours, then ends the deliveries, disables the webhook and mails its owner', async () => {
-      const dev = await hooked(['message.sent']);
-      await send(dev);
+    const failForADay = async () => {
       receiver.answer = () => ({ status: 503 });
-      clock = start;
       for (let at = start; at <= start + 25 * hourMs; at += 1800_000) {
         clock = at;
         await drain();
       }
+    };
+    const ownerOf = async (dev: Developer) =>
+      (
+        await service.db
+          .selectFrom('users')
+          .select('email')
+          .where('id', '=', dev.userId)
+          .executeTakeFirstOrThrow()
+      ).email;
+    const mailsTo = (address: string) =>
+      service.db
+        .selectFrom('mail_queue')
+        .select(['id', 'kind', 'data', 'state'])
+        .where('address', '=', address)
+        .execute();
+
+    it('fails for 24 hours, then ends the deliveries, disables the webhook and queues a mail to its owner', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      await failForADay();
       const [delivery] = await deliveries(dev.hookId);
       expect(delivery).toMatchObject({ status: 'failed', due_at: null });
       expect(delivery?.attempts).toBeGreaterThan(5);
@@ -256,25 +270,87 @@ forEachDatabase(
       expect(listed.body.data).toEqual([
         expect.objectContaining({ id: dev.hookId, disabled_at: expect.any(String) }),
       ]);
-      const email = (
-        await service.db
-          .selectFrom('users')
-          .select('email')
-          .where('id', '=', dev.userId)
-          .executeTakeFirstOrThrow()
-      ).email;
-      expect(mails.filter((m) => m.to === email)).toEqual([
-        expect.objectContaining({
+      const email = await ownerOf(dev);
+      const [queued, ...more] = await mailsTo(email);
+      expect(more).toEqual([]);
+      expect(queued).toMatchObject({ kind: 'webhook_disabled', state: 'queued' });
+      expect(JSON.parse(String(queued?.data))).toEqual({
+        webhookId: Number(dev.hookId.slice(4)),
+        url: receiver.url,
+      });
+
+      // The mail server is down at first: the mail waits in the queue, then goes out once.
+      const taken: Mail[] = [];
+      let down = true;
+      const server = {
+        send: async (mail: Mail) => {
+          if (down) throw new Error('connection refused');
+          taken.push(mail);
+          return { id: '1' };
+        },
+      };
+      const mailOptions = { maxAgeMs: 24 * hourMs, log: silent, now: () => clock, random: () => 0 };
+      await mailRound(service.db, server, mailOptions, [queued?.id ?? 0]);
+      expect((await mailsTo(email))[0]?.state).toBe('queued');
+      down = false;
+      clock += 10 * 60_000;
+      await mailRound(service.db, server, mailOptions, [queued?.id ?? 0]);
+      expect(taken).toEqual([
+        {
+          to: email,
           subject: 'Your Parvela webhook was disabled',
-          text: expect.stringContaining(dev.hookId),
-        }),
+          text: expect.stringContaining(`${dev.hookId} at ${receiver.url}`),
+        },
       ]);
+      expect((await mailsTo(email))[0]?.state).toBe('sent');
+
       // A disabled webhook takes no more events.
       await send(dev);
       receiver.answer = () => ({ status: 200 });
       await drain();
       expect(await deliveries(dev.hookId)).toHaveLength(1);
       expect(receiver.arrivals).toEqual([]);
+    });
+
+    it('disables the webhook only together with the mail: a mail that cannot be queued leaves it working', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      const refuse =
+        service.engine === 'sqlite'
+          ? [
+              "create trigger refuse_mail before insert on mail_queue begin select raise(abort, 'refused'); end",
+            ]
+          : [
+              "create function refuse_mail() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$",
+              'create trigger refuse_mail before insert on mail_queue for each row execute function refuse_mail()',
+            ];
+      for (const statement of refuse) await sql.raw(statement).execute(service.db);
+      try {
+        await expect(failForADay()).rejects.toThrow('refused');
+      } finally {
+        const drop =
+          service.engine === 'sqlite'
+            ? ['drop trigger refuse_mail']
+            : ['drop trigger refuse_mail on mail_queue', 'drop function refuse_mail'];
+        for (const statement of drop) await sql.raw(statement).execute(service.db);
+      }
+      const listed = await call(service.app, 'GET', '/webhooks', dev.key);
+      expect(listed.body.data).toEqual([expect.objectContaining({ id: dev.hookId, disabled_at: null })]);
+      expect(await mailsTo(await ownerOf(dev))).toEqual([]);
+      // With the queue back, the next failure disables it, ends what was pending and queues the mail.
+      await send(dev);
+      await drain();
+      expect((await deliveries(dev.hookId)).at(-1)).toMatchObject({
+        status: 'failed',
+        last_error: 'the webhook was disabled',
+      });
+      const after = await call(service.app, 'GET', '/webhooks', dev.key);
+      expect(after.body.data).toEqual([
+        expect.objectContaining({ id: dev.hookId, disabled_at: expect.any(String) }),
+      ]);
+      expect(await mailsTo(await ownerOf(dev))).toEqual([
+        expect.objectContaining({ kind: 'webhook_disabled' }),
+      ]);
     });
 
     it('checks the address at each delivery and connects to the address it checked', async () => {
@@ -316,6 +392,72 @@ forEachDatabase(
       expect(receiver.forged).toBe(0);
     });
 
+    it('prunes ended deliveries past the retention in its rounds; the rest stay listed and a pruned one is not found', async () => {
+      const dev = await hooked(['message.sent']);
+      await send(dev);
+      await drain();
+      const [old] = (await call(service.app, 'GET', `/webhooks/${dev.hookId}/deliveries`, dev.key)).body
+        .data as { id: string; status: string }[];
+      expect(old?.status).toBe('delivered');
+      clock = start + retentionMs;
+      await send(dev);
+      await drain();
+      // Ended at `start`: not yet older than the retention.
+      expect((await deliveries(dev.hookId)).map((d) => d.status)).toEqual(['delivered', 'delivered']);
+      clock = start + retentionMs + 1;
+      await drain();
+      const listed = await call(service.app, 'GET', `/webhooks/${dev.hookId}/deliveries`, dev.key);
+      expect(listed.body).toEqual({
+        data: [expect.objectContaining({ status: 'delivered' })],
+        next_cursor: null,
+      });
+      expect((listed.body.data as { id: string }[])[0]?.id).not.toBe(old?.id);
+      const again = await call(
+        service.app,
+        'POST',
+        `/webhooks/${dev.hookId}/deliveries/${old?.id}/redeliver`,
+        dev.key,
+      );
+      expect(again).toMatchObject({
+        status: 404,
+        body: { status: 404, detail: 'The webhook has no such delivery.' },
+      });
+    });
+
+    it('works a backlog of ended deliveries off a batch a second, then prunes once a minute', async () => {
+      const dev = await hooked(['message.sent']);
+      const endpoint = Number(dev.hookId.slice(4));
+      const ended = (count: number) =>
+        service.db
+          .insertInto('webhook_deliveries')
+          .values(
+            Array.from({ length: count }, (_, i) => ({
+              endpoint_id: endpoint,
+              event_id: `evt_backlog_${i}`,
+              type: 'message.sent',
+              message_id: null,
+              body: '{}',
+              status: 'delivered' as const,
+              attempts: 1,
+              due_at: null,
+              created_at: start - retentionMs - 1,
+              ended_at: start - retentionMs - 1,
+            })),
+          )
+          .execute();
+      await ended(700);
+      const left = async () => (await deliveries(dev.hookId)).length;
+      const round = deliveryRound(service.db, options());
+      const at = async (ms: number) => {
+        clock = start + ms;
+        await round();
+        return left();
+      };
+      expect([await at(0), await at(999), await at(1000), await at(2000)]).toEqual([200, 200, 0, 0]);
+      await ended(1);
+      expect([await at(60_999), await at(61_000)]).toEqual([1, 0]);
+    });
+
     it('prunes events a day old that every working webhook has taken, and keeps the rest', async () => {
       const now = Date.now();
       const dev = await hooked(['message.sent']);
@@ -340,7 +482,7 @@ forEachDatabase(
         ).map((e) => e.type);
       const freshBefore = await types(fresh.userId);
       expect(await types(dev.userId)).toContain('message.sent');
-      await pruneEvents(service.db, now, 0, 100_000);
+      await pruneTakenEvents(service.db, now, 0, 100_000);
       expect(await types(dev.userId)).toEqual([]);
       // Not yet taken by its webhook: kept, however old.
       expect(await types(lagging.userId)).toContain('message.sent');

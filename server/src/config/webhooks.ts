@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { placeOnce } from './placed-file.ts';
-import { ConfigError, type Env, flag } from './read.ts';
+import { ConfigError, type Env, flag, whole } from './read.ts';
 
 export interface WebhookSettings {
   /**
@@ -13,6 +13,8 @@ export interface WebhookSettings {
   webhookSecretKey: () => Buffer;
   /** Lets webhooks reach private and loopback addresses, and plain http on loopback. */
   webhookAllowPrivate: boolean;
+  /** How long ended webhook deliveries are kept (and listed) before they are pruned. */
+  webhookDeliveryRetentionMs: number;
 }
 
 const KEY_FILE = 'webhook-secret-key';
@@ -64,5 +66,6 @@ export function webhookSettings(env: Env, dataDir: string): WebhookSettings {
       return key;
     },
     webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE', false),
+    webhookDeliveryRetentionMs: whole(env, 'WEBHOOK_DELIVERY_RETENTION_DAYS', 30, 1, 3650) * 86_400_000,
   };
 }

@@ -668,6 +668,31 @@ const messageValidity: Migration = {
   },
 };
 
+/** A queued mail may carry what its kind needs to be composed, as JSON; never a secret. */
+const mailKinds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('mail_queue').addColumn('data', 'text').execute();
+  },
+};
+
+/** Ended rows are pruned by age, oldest first, through these indexes rather than a scan. */
+const pruningIndexes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('webhook_deliveries_ended')
+      .on('webhook_deliveries')
+      .column('ended_at')
+      .where(sql.ref('ended_at'), 'is not', null)
+      .execute();
+    await db.schema
+      .createIndex('mail_queue_failed')
+      .on('mail_queue')
+      .column('created_at')
+      .where(sql.ref('state'), '=', 'failed')
+      .execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -684,6 +709,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011_link_states': linkStates,
     '0012_events': events(engine),
     '0013_message_validity': messageValidity,
+    '0014_mail_kinds': mailKinds,
+    '0015_pruning_indexes': pruningIndexes,
   };
 }
 

@@ -234,6 +234,8 @@ export interface MailQueueTable {
   due_at: number;
   last_error: string | null;
   created_at: number;
+  /** What the kind needs to compose the mail, as JSON; null for a reset, which looks it up. */
+  data: Defaulted<string | null>;
 }
 
 /** One hand-over of a message to a link, and what the network answered to it. */

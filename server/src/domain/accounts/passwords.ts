@@ -88,7 +88,7 @@ function resetMail(user: User, password: string): Mail {
  * and an unknown address, so neither its reply nor its time tells whether an account exists.
  */
 export function requestPasswordReset(db: Db, email: string, now = Date.now()): Promise<number> {
-  return queueMail(db, 'password_reset', email, now);
+  return queueMail(db, { kind: 'password_reset' }, email, now);
 }
 
 /**

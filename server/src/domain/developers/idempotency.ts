@@ -9,12 +9,12 @@ import { Refusal } from '../../errors.ts';
  */
 
 const dayMs = 24 * 60 * 60 * 1000;
-const KEEP_MS = dayMs;
+/** A first reply is kept this long; older ones are pruned. */
+export const REPLY_KEEP_MS = dayMs;
 // A claim older than this belongs to a request that died: its key may be tried afresh.
 const STALE_CLAIM_MS = 5 * 60 * 1000;
 const WAIT_STEP_MS = 25;
 const WAIT_MS = 10_000;
-const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 export interface StoredReply {
   status: number;
@@ -29,17 +29,6 @@ export function fingerprint(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('hex');
 }
 
-let lastPurge = 0;
-
-async function purge(db: Db, now: number): Promise<void> {
-  if (now - lastPurge < PURGE_EVERY_MS) return;
-  lastPurge = now;
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<=', now - KEEP_MS)
-    .execute();
-}
-
 async function claim(db: Db, scope: string, key: string, print: string, now: number): Promise<Claim> {
   await db
     .deleteFrom('idempotency_keys')
@@ -47,7 +36,7 @@ async function claim(db: Db, scope: string, key: string, print: string, now: num
     .where('key', '=', key)
     .where((eb) =>
       eb.or([
-        eb('created_at', '<=', now - KEEP_MS),
+        eb('created_at', '<=', now - REPLY_KEEP_MS),
         eb.and([eb('status_code', '=', 0), eb('created_at', '<=', now - STALE_CLAIM_MS)]),
       ]),
     )
@@ -87,7 +76,6 @@ export async function once(
   print: string,
   work: () => Promise<StoredReply>,
 ): Promise<Outcome> {
-  await purge(db, Date.now());
   for (let waited = 0; ; waited += WAIT_STEP_MS) {
     const claimed = await claim(db, scope, key, print, Date.now());
     if (claimed.kind === 'mismatch') return claimed;

@@ -1,11 +1,11 @@
 import type { Logger } from 'pino';
 import type { Db } from '../../db/connect.ts';
-import type { MailGateway } from '../../gateways/mail/mail-gateway.ts';
 import type { PostOutcome, WebhookPoster } from '../../gateways/webhook-post.ts';
 import { onCommitted } from '../events/event-log.ts';
+import { endedRowsPruner } from '../retention/prune-ended-rows.ts';
 import { signingSecrets } from './webhooks.ts';
 import { type AddressPolicy, AddressRefused, checkTarget } from './webhooks-addresses.ts';
-import { fanOut, pruneEvents, type RenderMessage } from './webhooks-fanout.ts';
+import { fanOut, type RenderMessage } from './webhooks-fanout.ts';
 import {
   type Claim,
   claimDeliveries,
@@ -23,8 +23,9 @@ export interface DeliveryLoopOptions {
   secretKey: () => Buffer;
   addresses: AddressPolicy;
   post: WebhookPoster;
-  mail: MailGateway;
   render: RenderMessage;
+  /** Ended deliveries, and what else the pruner removes by age, are kept this long. */
+  retentionMs: number;
   now?: () => number;
   random?: () => number;
   /** Deliveries claimed at a time. */
@@ -41,6 +42,8 @@ export interface DeliveryLoop {
 const LEASE_MS = 15_000;
 const DEFAULT_BATCH = 200;
 const PRUNE_EVERY_MS = 60_000;
+// While a backlog lasts, a batch a table each second at most, however fast rounds follow.
+const PRUNE_AGAIN_MS = 1000;
 
 /** The wait before the next attempt after `attempt` failed: doubling from 30 s, up to a quarter more. */
 export function retryWait(attempt: number, random: () => number): number {
@@ -99,28 +102,25 @@ export function deliveryRound(db: Db, options: DeliveryLoopOptions): () => Promi
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
   const batch = options.batch ?? DEFAULT_BATCH;
-  let prunedAt = 0;
-  let pruneAfter = 0;
+  const prune = endedRowsPruner(db, options.retentionMs);
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  let pruneSoon = false;
 
   async function disableIfDue(endpointId: number, at: number) {
     const disabled = await noteEndpointFailure(db, endpointId, at, RETRY_WINDOW_MS);
-    if (!disabled) return;
-    options.log.warn({ endpointId }, 'a webhook was disabled after failing for 24 hours');
-    const owner = await db
-      .selectFrom('users')
-      .select('email')
-      .where('id', '=', disabled.userId)
-      .executeTakeFirst();
-    if (!owner) return;
-    await options.mail
-      .send({
-        to: owner.email,
-        subject: 'Your Parvela webhook was disabled',
-        text: `Every delivery to your webhook whk_${endpointId} at ${disabled.url} has failed for 24 hours, so it was disabled and gets no more events. Make a new webhook once the address answers again.`,
-      })
-      .catch((error: unknown) =>
-        options.log.error({ err: error, endpointId }, 'the mail about a disabled webhook was not sent'),
-      );
+    if (disabled) options.log.warn({ endpointId }, 'a webhook was disabled after failing for 24 hours');
+  }
+
+  // A fault here must not hold up the deliveries.
+  async function pruneIfDue(at: number) {
+    if (at - prunedAt < (pruneSoon ? PRUNE_AGAIN_MS : PRUNE_EVERY_MS)) return;
+    prunedAt = at;
+    try {
+      pruneSoon = (await prune(at)).more;
+    } catch (error) {
+      pruneSoon = false;
+      options.log.error({ err: error }, 'ended rows could not be pruned');
+    }
   }
 
   async function attempt(claim: Claim, endpoint: Endpoint | undefined, at: number): Promise<Verdict> {
@@ -157,10 +157,7 @@ export function deliveryRound(db: Db, options: DeliveryLoopOptions): () => Promi
 
   return async () => {
     const at = now();
-    if (at - prunedAt >= PRUNE_EVERY_MS) {
-      prunedAt = at;
-      pruneAfter = await pruneEvents(db, at, pruneAfter);
-    }
+    await pruneIfDue(at);
     await fanOut(db, options.render, at);
     const claims = await claimDeliveries(db, at, LEASE_MS, batch);
     if (claims.length === 0) return 0;

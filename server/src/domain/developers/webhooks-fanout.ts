@@ -6,9 +6,6 @@ import { WEBHOOK_EVENTS, type WebhookEvent } from './webhooks.ts';
 /** Writes a message as the developer API shows it; the API's own view, passed in by the root. */
 export type RenderMessage = (message: MessageView) => unknown;
 
-/** Events older than this that every working webhook has taken may go; the stream needs 24 h. */
-export const EVENT_KEEP_MS = 24 * 3600_000;
-
 const EVENTS_PER_ENDPOINT = 500;
 
 const isWebhookEvent = (type: string): type is WebhookEvent =>
@@ -108,41 +105,4 @@ async function fanOutTo(trx: Db, endpointId: number, render: RenderMessage, now:
     .where('id', '=', endpoint.id)
     .execute();
   return deliveries.length;
-}
-
-/**
- * Deletes up to `limit` events older than EVENT_KEEP_MS that every working webhook of their user
- * has taken, oldest first, starting after event id `after`. Resolves with the id to start from
- * next time: events still waiting for a webhook are stepped over, not looked at again and again.
- */
-export async function pruneEvents(db: Db, now: number, after: number, limit = 500): Promise<number> {
-  const old = await db
-    .selectFrom('events as ev')
-    .select(['ev.id', 'ev.created_at'])
-    .where('ev.id', '>', after)
-    .orderBy('ev.id')
-    .limit(limit)
-    .execute();
-  const cutoff = now - EVENT_KEEP_MS;
-  const expired = old.filter((event) => Number(event.created_at) < cutoff);
-  const lastExpired = expired.at(-1);
-  if (!lastExpired) return after;
-  await db
-    .deleteFrom('events')
-    .where('id', '>', after)
-    .where('id', '<=', lastExpired.id)
-    .where('created_at', '<', cutoff)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('webhook_endpoints as e')
-            .select('e.id')
-            .whereRef('e.user_id', '=', 'events.user_id')
-            .where('e.disabled_at', 'is', null)
-            .whereRef('e.event_seq', '<', 'events.seq'),
-        ),
-      ),
-    )
-    .execute();
-  return lastExpired.id;
 }

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import type { WebhookDeliveriesTable } from '../../db/schema.ts';
+import { inTransaction } from '../../db/write-batch.ts';
+import { queueMail } from '../mail/mail-queue.ts';
 
 /** A delivery is tried for this long after its event, then it ends failed. */
 export const RETRY_WINDOW_MS = 24 * 3600_000;
@@ -183,37 +185,47 @@ export async function markFailed(
 
 /**
  * Notes that the endpoint failed at `now`; once it has failed without a success for `windowMs`,
- * disables it and ends its pending deliveries. Resolves with the owner's id and the address when
- * this call disabled it, so that they are told once.
+ * disables it, ends its pending deliveries and queues the mail that tells its owner, all in one
+ * transaction, so the owner is told once and the mail waits out a mail server that is down.
+ * Resolves with the owner's id when this call disabled it.
  */
-export async function noteEndpointFailure(
+export function noteEndpointFailure(
   db: Db,
   endpointId: number,
   now: number,
   windowMs: number,
-): Promise<{ userId: number; url: string } | null> {
-  await db
-    .updateTable('webhook_endpoints')
-    .set({ failing_since: now })
-    .where('id', '=', endpointId)
-    .where('failing_since', 'is', null)
-    .execute();
-  const disabled = await db
-    .updateTable('webhook_endpoints')
-    .set({ disabled_at: now })
-    .where('id', '=', endpointId)
-    .where('disabled_at', 'is', null)
-    .where('failing_since', '<=', now - windowMs)
-    .returning(['user_id', 'url'])
-    .executeTakeFirst();
-  if (!disabled) return null;
-  await db
-    .updateTable('webhook_deliveries')
-    .set({ status: 'failed', due_at: null, ended_at: now, last_error: 'the webhook was disabled' })
-    .where('endpoint_id', '=', endpointId)
-    .where('status', '=', 'pending')
-    .execute();
-  return { userId: disabled.user_id, url: disabled.url };
+): Promise<{ userId: number } | null> {
+  return inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('webhook_endpoints')
+      .set({ failing_since: now })
+      .where('id', '=', endpointId)
+      .where('failing_since', 'is', null)
+      .execute();
+    const disabled = await trx
+      .updateTable('webhook_endpoints')
+      .set({ disabled_at: now })
+      .where('id', '=', endpointId)
+      .where('disabled_at', 'is', null)
+      .where('failing_since', '<=', now - windowMs)
+      .returning(['user_id', 'url'])
+      .executeTakeFirst();
+    if (!disabled) return null;
+    await trx
+      .updateTable('webhook_deliveries')
+      .set({ status: 'failed', due_at: null, ended_at: now, last_error: 'the webhook was disabled' })
+      .where('endpoint_id', '=', endpointId)
+      .where('status', '=', 'pending')
+      .execute();
+    const owner = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', disabled.user_id)
+      .executeTakeFirstOrThrow();
+    const content = { kind: 'webhook_disabled', webhookId: endpointId, url: disabled.url } as const;
+    await queueMail(trx, content, owner.email, now);
+    return { userId: disabled.user_id };
+  });
 }
 
 /** Queues a `webhook.test` event for the endpoint; it goes out like any other. */

@@ -7,11 +7,12 @@ import {
   claimMails,
   failExpiredMails,
   finishMail,
-  type MailKind,
+  type MailContent,
   pruneFinishedMails,
   type QueuedMail,
   retryMail,
 } from './mail-queue.ts';
+import { webhookDisabledMail } from './webhook-disabled-mail.ts';
 
 export interface MailLoopOptions {
   /** A mail the server has not taken by this age is given up. */
@@ -46,9 +47,15 @@ export const undeliverableMails =
     help: 'Mails given up after MAIL_MAX_AGE without the mail server taking them.',
   });
 
-const composers: Record<MailKind, (db: Db, address: string, now: number) => Promise<Mail | null>> = {
-  password_reset: composeResetMail,
-};
+/** The mail to send, or null when there is none to send (a reset for an address with no account). */
+async function compose(db: Db, content: MailContent, address: string, now: number): Promise<Mail | null> {
+  switch (content.kind) {
+    case 'password_reset':
+      return composeResetMail(db, address, now);
+    case 'webhook_disabled':
+      return webhookDisabledMail(content, address);
+  }
+}
 
 function retryDelay(attempt: number, random: () => number): number {
   const ceiling = Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1));
@@ -58,8 +65,14 @@ function retryDelay(attempt: number, random: () => number): number {
 /** Composes and hands over one claimed mail; a mail the server does not take is due again later. */
 async function deliver(db: Db, gateway: MailGateway, mail: QueuedMail, options: MailLoopOptions) {
   const now = (options.now ?? Date.now)();
+  const { content } = mail;
+  if (content === null) {
+    // Written by another version of the service, or damaged: kept for inspection, never guessed at.
+    options.log.error({ mailId: mail.id }, 'a queued mail of an unknown kind was given up');
+    return finishMail(db, mail, 'failed', 'the mail is of an unknown kind');
+  }
   try {
-    const composed = await composers[mail.kind](db, mail.address, now);
+    const composed = await compose(db, content, mail.address, now);
     if (!composed) return await finishMail(db, mail, 'dropped');
     await gateway.send(composed);
     await finishMail(db, mail, 'sent');

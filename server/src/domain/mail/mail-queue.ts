@@ -1,13 +1,18 @@
 import { type Db, isSqlite } from '../../db/connect.ts';
 
-/** What a queued mail is; its text is composed when it is delivered. */
-export type MailKind = 'password_reset';
+/**
+ * What a queued mail is, with what its kind needs; its text is composed when it is delivered. A
+ * reset carries nothing: its password is made at delivery, so no row ever holds one.
+ */
+export type MailContent =
+  { kind: 'password_reset' } | { kind: 'webhook_disabled'; webhookId: number; url: string };
 
 export type MailState = 'queued' | 'sent' | 'dropped' | 'failed';
 
 export interface QueuedMail {
   id: number;
-  kind: MailKind;
+  /** Null when the row's kind is unknown to this version, or its data cannot be read. */
+  content: MailContent | null;
   address: string;
   attempts: number;
   created_at: number;
@@ -15,11 +20,34 @@ export interface QueuedMail {
 
 const queued = 'queued' satisfies MailState;
 
-/** Queues a mail, due at once; resolves with its id. */
-export async function queueMail(db: Db, kind: MailKind, address: string, now: number): Promise<number> {
+function dataOf(content: MailContent): string | null {
+  const { kind, ...data } = content;
+  return Object.keys(data).length === 0 ? null : JSON.stringify(data);
+}
+
+function contentOf(kind: string, data: string | null): MailContent | null {
+  if (kind === 'password_reset') return { kind };
+  if (kind !== 'webhook_disabled' || data === null) return null;
+  try {
+    const { webhookId, url } = JSON.parse(data) as Record<string, unknown>;
+    return typeof webhookId === 'number' && typeof url === 'string' ? { kind, webhookId, url } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Queues a mail, due at once; within a transaction it commits with what it tells of. Resolves with its id. */
+export async function queueMail(db: Db, content: MailContent, address: string, now: number): Promise<number> {
   const row = await db
     .insertInto('mail_queue')
-    .values({ kind, address, state: queued, due_at: now, created_at: now })
+    .values({
+      kind: content.kind,
+      data: dataOf(content),
+      address,
+      state: queued,
+      due_at: now,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -51,9 +79,9 @@ export async function claimMails(
     .updateTable('mail_queue')
     .set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: now + leaseMs }))
     .where('id', 'in', claimable)
-    .returning(['id', 'kind', 'address', 'attempts', 'created_at'])
+    .returning(['id', 'kind', 'data', 'address', 'attempts', 'created_at'])
     .execute();
-  return rows.map((row) => ({ ...row, kind: row.kind as MailKind }));
+  return rows.map(({ kind, data, ...row }) => ({ ...row, content: contentOf(kind, data) }));
 }
 
 /** Ends a claimed mail; only the claim of that attempt may, so a stale one changes nothing. */
