@@ -144,7 +144,7 @@ function routeFigures(name: Route, pairs: Pair[]): Figures {
     [`${name}.rps`]: spread(pairs.map((p) => p.it.rps)),
     [`${name}.p99Ms`]: spread(pairs.map((p) => p.it.p99Ms)),
     [`${name}.bareRps`]: spread(pairs.map((p) => p.bare.rps)),
-    [`${name}.ratio`]: spread(ratios, 2),
+    [`${name}.ratio`]: spread(ratios, 3),
     [`${name}.target`]: `${TARGETS[name]}: ${median(ratios) >= TARGETS[name] ? 'ok' : 'MISSED'}`,
   };
 }

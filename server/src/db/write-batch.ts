@@ -13,8 +13,12 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-// A batch holds the one SQLite connection of the process, so it stays short.
-const MAX_BATCH = 32;
+// A batch holds the one SQLite connection of the process, so it stays bounded; but each commit
+// writes every page its pieces changed, and pieces share pages (the tables' last pages, a user's
+// rows), so fewer, larger commits write less per send. Measured with 64 senders, each send two
+// pieces: 128 gave a fifth more sends a second than 32, with a lower p99 event-loop delay; 256
+// no more than 128.
+const MAX_BATCH = 128;
 
 const batchers = new WeakMap<Db, WriteBatcher>();
 
