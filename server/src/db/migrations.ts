@@ -693,6 +693,16 @@ const pruningIndexes: Migration = {
   },
 };
 
+/**
+ * Receipts find their message through its attempt's parts, so no query reads a message by its
+ * network reference any more; the index only cost a write each time a message was taken.
+ */
+const dropGatewayRefIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('messages_gateway_ref').execute();
+  },
+};
+
 /** Every migration in order; later ones are appended, never edited once released. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -711,6 +721,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0013_message_validity': messageValidity,
     '0014_mail_kinds': mailKinds,
     '0015_pruning_indexes': pruningIndexes,
+    '0016_drop_gateway_ref_index': dropGatewayRefIndex,
   };
 }
 
