@@ -4,13 +4,13 @@
  * lost or refunded twice; a link disabled by the command line stops in the running process.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import smpp from 'smpp';
 import { describe, expect, it } from 'vitest';
 import { type Engine, openPostgres, openSqlite } from '../src/db/connect.ts';
-import { FAILING_RANGE } from '../src/gateways/sms/outbox.ts';
+import { FAILING_RANGE, readSmsOutbox } from '../src/gateways/sms/outbox.ts';
 import { cleanUpAfterEach } from './cleanups.ts';
 import { engines } from './helpers.ts';
 import { sendForm } from './money-fixture.ts';
@@ -56,14 +56,10 @@ function writeLinksFile(
 }
 
 /** How many times the outbox link took each message. */
-function outboxCopies(dataDir: string): Map<number, number> {
-  const file = join(dataDir, 'sms', 'b', 'outbox.jsonl');
+async function outboxCopies(dataDir: string): Promise<Map<number, number>> {
   const copies = new Map<number, number>();
-  if (!existsSync(file)) return copies;
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (!line) continue;
-    const entry = JSON.parse(line) as { messageId?: number };
-    if (entry.messageId !== undefined) copies.set(entry.messageId, (copies.get(entry.messageId) ?? 0) + 1);
+  for (const { messageId } of await readSmsOutbox(dataDir, Number.MAX_SAFE_INTEGER, 'b')) {
+    copies.set(messageId, (copies.get(messageId) ?? 0) + 1);
   }
   return copies;
 }
@@ -160,7 +156,7 @@ describe('a service with a links file, as a process', () => {
           .executeTakeFirstOrThrow();
         expect(after.balance_cents + kept.reduce((sum, m) => sum + m.charged_cents, 0)).toBe(GRANTED_CENTS);
       }
-      const copies = outboxCopies(dataDir);
+      const copies = await outboxCopies(dataDir);
       expect(messages.filter((m) => !copies.has(m.id))).toEqual([]);
       expect([...copies.values()].filter((n) => n > 2)).toEqual([]);
       // Every delivered message went over the outbox after the SMSC refused it for now.

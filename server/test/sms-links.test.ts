@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { LinkSettings } from '../src/config.ts';
 import { createSmsLinks, type DeliveryReport } from '../src/gateways/sms/index.ts';
+import { readSmsOutbox } from '../src/gateways/sms/outbox.ts';
 import { createLogger } from '../src/logger.ts';
 import { smsSubmission } from './money-fixture.ts';
 import { startSmsc } from './sms-smsc.ts';
@@ -46,12 +47,8 @@ describe('SMS links', () => {
       expect(reports.map((r) => ('messageId' in r ? r.messageId : r.reference)).sort()).toEqual([1, 2]),
     );
     // Beside other links, each outbox keeps its own folder.
-    const texts = (id: string) =>
-      readFileSync(join(dataDir, 'sms', id, 'outbox.jsonl'), 'utf8')
-        .split('\n')
-        .filter((line) => line.includes('"text"'))
-        .map((line) => JSON.parse(line).text);
-    expect([texts('first'), texts('second')]).toEqual([['By the primary'], ['By the second']]);
+    const texts = async (id: string) => (await readSmsOutbox(dataDir, 20, id)).map((e) => e.text);
+    expect([await texts('first'), await texts('second')]).toEqual([['By the primary'], ['By the second']]);
     expect(set.link('absent')).toBeUndefined();
     await set.close();
   });

@@ -122,11 +122,17 @@ export const adminCommands: Record<string, Command> = {
     },
   },
   'sms-outbox': {
-    usage: 'sms-outbox [--limit N]',
-    summary: 'show the newest messages in the SMS outbox',
+    usage: 'sms-outbox [--limit N] [--link ID]',
+    summary: 'show the newest messages in the SMS outbox (of link ID, among several)',
     async run(context) {
-      const { values } = parsed('sms-outbox', context.args, { limit: { type: 'string' } }, false);
-      const entries = await readSmsOutbox(context.config().dataDir, whole(values.limit, '--limit', 20, 1));
+      const { values } = parsed(
+        'sms-outbox',
+        context.args,
+        { limit: { type: 'string' }, link: { type: 'string' } },
+        false,
+      );
+      const limit = whole(values.limit, '--limit', 20, 1);
+      const entries = await readSmsOutbox(context.config().dataDir, limit, values.link ?? null);
       if (entries.length === 0) context.print('The SMS outbox is empty.');
       for (const entry of entries) context.print(formatOutboxEntry(entry));
     },

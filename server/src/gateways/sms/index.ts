@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { DEFAULT_LINK } from '../../config/sms.ts';
 import type { Config, LinkSettings } from '../../config.ts';
 import { listenAddress } from '../../listen-address.ts';
 import { createKannelGateway } from './kannel.ts';
-import { createSmsOutbox } from './outbox.ts';
+import { createSmsOutbox, smsOutboxFolder } from './outbox.ts';
 import { createSmppGateway } from './smpp.ts';
 import type { SmsGateway, SmsLink, SmsLinkSet } from './sms-gateway.ts';
 
@@ -36,8 +35,8 @@ export function createSmsLink(settings: LinkSettings, config: SmsConfig, logger:
   });
   switch (settings.kind) {
     case 'outbox': {
-      const folder = config.smsLinks.links.length === 1 ? 'sms' : join('sms', id);
-      return link(createSmsOutbox(join(config.dataDir, folder)), always);
+      const own = config.smsLinks.links.length === 1 ? null : id;
+      return link(createSmsOutbox(smsOutboxFolder(config.dataDir, own)), always);
     }
     case 'smpp': {
       // Among several links a throttled message goes to the next link rather than waiting here.

@@ -125,9 +125,18 @@ async function readLines(file: string): Promise<(OutboxEntry | Acknowledgement)[
   });
 }
 
-/** Admin: the last `limit` messages of the outbox under `dataDir`, oldest first. */
-export async function readSmsOutbox(dataDir: string, limit = 20): Promise<OutboxEntry[]> {
-  const lines = await readLines(join(dataDir, 'sms', FILE));
+/** The folder of an outbox under `dataDir`: the link's own one when it is one of several. */
+export function smsOutboxFolder(dataDir: string, link: string | null = null): string {
+  return link === null ? join(dataDir, 'sms') : join(dataDir, 'sms', link);
+}
+
+/** Admin: the last `limit` messages of an outbox under `dataDir`, oldest first. */
+export async function readSmsOutbox(
+  dataDir: string,
+  limit = 20,
+  link: string | null = null,
+): Promise<OutboxEntry[]> {
+  const lines = await readLines(join(smsOutboxFolder(dataDir, link), FILE));
   const entries = lines.filter((line): line is OutboxEntry => 'messageId' in line);
   return limit > 0 ? entries.slice(-limit) : [];
 }
