@@ -3,6 +3,7 @@ import type { Db } from '../../db/connect.ts';
 import type { PostOutcome, WebhookPoster } from '../../gateways/webhook-post.ts';
 import { onCommitted } from '../events/event-log.ts';
 import { endedRowsPruner } from '../retention/prune-ended-rows.ts';
+import { startRounds } from '../rounds.ts';
 import { signingSecrets } from './webhooks.ts';
 import { type AddressPolicy, AddressRefused, checkTarget } from './webhooks-addresses.ts';
 import { fanOut, type RenderMessage } from './webhooks-fanout.ts';
@@ -191,45 +192,18 @@ export function deliveryRound(db: Db, options: DeliveryLoopOptions): () => Promi
 export async function startDeliveryLoop(db: Db, options: DeliveryLoopOptions): Promise<DeliveryLoop> {
   const now = options.now ?? Date.now;
   await releaseDeadDeliveryClaims(db, now());
-  const tick = deliveryRound(db, options);
-  const batch = options.batch ?? DEFAULT_BATCH;
-  const pollMs = options.pollMs ?? 1000;
-  let stopped = false;
-  let running = false;
-  let again = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const schedule = (ms: number) => {
-    clearTimeout(timer);
-    if (!stopped) timer = setTimeout(run, ms);
-  };
-  const run = () => {
-    running = true;
-    again = false;
-    round = tick().then(
-      (claimed) => finish(claimed >= batch),
-      (error: unknown) => {
-        options.log.error({ err: error }, 'webhook delivery round failed');
-        finish(false);
-      },
-    );
-  };
-  const finish = (full: boolean) => {
-    running = false;
-    schedule(full || again ? 0 : pollMs);
-  };
-  // A hint that new events may wait; the poll still finds those of other processes.
-  const stopHearing = onCommitted(() => {
-    if (running) again = true;
-    else schedule(20);
+  const rounds = startRounds(deliveryRound(db, options), {
+    batch: options.batch ?? DEFAULT_BATCH,
+    pollMs: options.pollMs ?? 1000,
+    log: options.log,
+    failure: 'webhook delivery round failed',
   });
-  run();
+  // A hint that new events may wait; the poll still finds those of other processes.
+  const stopHearing = onCommitted(rounds.wake);
   return {
     async stop() {
-      stopped = true;
       stopHearing();
-      clearTimeout(timer);
-      await round;
+      await rounds.stop();
     },
   };
 }

@@ -3,6 +3,8 @@ import { Counter, register } from 'prom-client';
 import type { Db } from '../../db/connect.ts';
 import type { Mail, MailGateway } from '../../gateways/mail/mail-gateway.ts';
 import { composeResetMail } from '../accounts/passwords.ts';
+import { retryDelay } from '../retry-delay.ts';
+import { startRounds } from '../rounds.ts';
 import {
   claimMails,
   failExpiredMails,
@@ -34,8 +36,6 @@ export interface MailLoop {
 const LEASE_MS = 60_000;
 const POLL_MS = 1000;
 const BATCH = 20;
-const RETRY_FIRST_MS = 2000;
-const RETRY_MOST_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 10 * 60_000;
 
 const UNDELIVERABLE = 'parvela_mails_undeliverable_total';
@@ -55,11 +55,6 @@ async function compose(db: Db, content: MailContent, address: string, now: numbe
     case 'webhook_disabled':
       return webhookDisabledMail(content, address);
   }
-}
-
-function retryDelay(attempt: number, random: () => number): number {
-  const ceiling = Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1));
-  return Math.round(ceiling / 2 + (ceiling / 2) * random());
 }
 
 /** Composes and hands over one claimed mail; a mail the server does not take is due again later. */
@@ -140,35 +135,14 @@ export function startMailLoop(db: Db, gateway: MailGateway, options: MailLoopOpt
   const pollMs = options.pollMs ?? POLL_MS;
   const batch = options.batch ?? BATCH;
   const now = options.now ?? Date.now;
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
   let prunedAt = Number.NEGATIVE_INFINITY;
-  const schedule = (ms: number) => {
-    if (!stopped) timer = setTimeout(run, ms);
-  };
-  const work = async () => {
+  const round = async () => {
     if (now() - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now();
       await pruneMails(db, options);
     }
     return mailRound(db, gateway, options);
   };
-  const run = () => {
-    round = work().then(
-      (claimed) => schedule(claimed >= batch ? 0 : pollMs),
-      (error: unknown) => {
-        options.log.error({ err: error }, 'mail loop round failed');
-        schedule(pollMs);
-      },
-    );
-  };
-  run();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await round;
-    },
-  };
+  const rounds = startRounds(round, { batch, pollMs, log: options.log, failure: 'mail loop round failed' });
+  return { stop: rounds.stop };
 }

@@ -5,6 +5,7 @@ import { inTransaction, inTransactionAheadOfReads } from '../../db/write-batch.t
 import type { SmsGateway, SmsSubmission, SubmitResult } from '../../gateways/sms/index.ts';
 import { appendMessageEvent } from '../events/event-log.ts';
 import { countMinute } from '../operators/statistics.ts';
+import { retryDelay } from '../retry-delay.ts';
 import { recordAttempt } from './attempts.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { applyEarlyReceipts } from './receipts.ts';
@@ -41,15 +42,6 @@ export interface HandOverOptions {
 
 /** Why a message whose sender's validity ran out before the network took it was failed. */
 export const VALIDITY_ENDED = 'not handed to the network within its validity';
-
-const RETRY_FIRST_MS = 2000;
-const RETRY_MOST_MS = 10 * 60_000;
-
-/** The wait before attempt `attempt` + 1: doubling from 2 s up to 10 min, the upper half jittered. */
-function retryDelay(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt - 1));
-  return Math.round(ceiling / 2 + (ceiling / 2) * random());
-}
 
 /** The submission of a stored message, as `sendMessage` first made it. */
 export function submissionOf(row: {

@@ -4,6 +4,7 @@ import type { SmsQueueSettings } from '../../config.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
+import { startRounds } from '../rounds.ts';
 import { DEFAULT_LINK } from './attempts.ts';
 import { type Claim, handOver, submissionOf, VALIDITY_ENDED } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
@@ -158,30 +159,11 @@ export async function startSenderLoop(
   options: SenderLoopOptions,
 ): Promise<SenderLoop> {
   await releaseDeadClaims(db, (options.now ?? Date.now)());
-  const tick = senderRound(db, sms, options);
-  const batch = options.batch ?? DEFAULT_BATCH;
-  let stopped = false;
-  let timer: NodeJS.Timeout | undefined;
-  let round: Promise<void> = Promise.resolve();
-  const run = () => {
-    round = tick().then(
-      (claimed) => schedule(claimed >= batch ? 0 : options.pollMs),
-      (error: unknown) => {
-        options.log.error({ err: error }, 'sender loop round failed');
-        schedule(options.pollMs);
-      },
-    );
-  };
-  const schedule = (ms: number) => {
-    if (!stopped) timer = setTimeout(run, ms);
-  };
-  run();
-
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(timer);
-      await round;
-    },
-  };
+  const rounds = startRounds(senderRound(db, sms, options), {
+    batch: options.batch ?? DEFAULT_BATCH,
+    pollMs: options.pollMs,
+    log: options.log,
+    failure: 'sender loop round failed',
+  });
+  return { stop: rounds.stop };
 }
