@@ -146,6 +146,15 @@ forEachDatabase('console actions', (service) => {
       body: { csv: `${csv}XX,Nobody,1,0.01\n` },
     });
     expect(bad.status).toBe(400);
+    const flawed = await call(service.app, 'POST', '/prices/preview', {
+      as: admin,
+      body: { csv: `${csv}XX,Nobody,1,0.01\nGB,,1,0.01\nGB,Giffgaff,74,cheap\n` },
+    });
+    expect(flawed.body.problems).toEqual([
+      'Line 5: unknown country "XX"',
+      'Line 6: the operator needs a name',
+      'Line 7: the price "cheap" is not an amount in euro',
+    ]);
     await call(service.app, 'POST', '/prices/import', { as: admin, body: { csv } });
     const exported = await call(service.app, 'GET', '/prices.csv', { as: admin });
     expect(exported.body).toBe(

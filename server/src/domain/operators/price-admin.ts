@@ -1,8 +1,7 @@
 import type { Db } from '../../db/connect.ts';
 import { Refusal } from '../../errors.ts';
-import { formatPrice, parseEuro } from '../money/money.ts';
-import { csvFields } from '../prices/prices.ts';
-import { splitPrefixes } from '../prices/pricing.ts';
+import { formatPrice } from '../money/money.ts';
+import { csvFields, PRICE_CSV_HEADER, priceRow } from '../prices/prices.ts';
 import { type Actor, writeAudit } from './audit.ts';
 
 export interface PriceRow {
@@ -55,14 +54,12 @@ export async function setPrice(db: Db, actor: Actor, operatorId: number, priceCe
   });
 }
 
-const HEADER = ['country_iso', 'operator', 'prefixes', 'price'];
-
 export function exportPricesCsv(rows: PriceRow[]): string {
   const quote = (v: string) => (/[",\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
   const lines = rows.map((r) =>
     [r.iso2, r.name, r.prefixes.split(',').join(' '), formatPrice(r.price_cents)].map(quote).join(','),
   );
-  return `${[HEADER.join(','), ...lines].join('\n')}\n`;
+  return `${[PRICE_CSV_HEADER.join(','), ...lines].join('\n')}\n`;
 }
 
 interface Wanted {
@@ -87,22 +84,20 @@ export interface PricePlan {
   problems: string[];
 }
 
-type CountryKey = { id: number; iso2: string };
-
 /** One line of the CSV as the operator it asks for, or the sentence saying why it is unusable. */
-function readLine(line: string, where: string, byIso: Map<string, CountryKey>): Wanted | string {
-  const [iso = '', name = '', prefixes = '', price = ''] = csvFields(line);
-  const country = byIso.get(iso.toUpperCase());
-  const cents = parseEuro(price);
-  if (!country) return `${where}: unknown country "${iso}"`;
-  if (name === '' || name.length > 100) return `${where}: the operator needs a name`;
-  if (cents === null) return `${where}: the price "${price}" is not an amount in euro`;
+function readLine(
+  line: string,
+  where: string,
+  byIso: Map<string, { id: number; iso2: string }>,
+): Wanted | string {
+  const row = priceRow(line, byIso);
+  if (typeof row === 'string') return `${where}: ${row}`;
   return {
-    countryId: country.id,
-    iso2: country.iso2,
-    name,
-    prefixes: splitPrefixes(prefixes).join(','),
-    priceCents: cents,
+    countryId: row.country.id,
+    iso2: row.country.iso2,
+    name: row.operator,
+    prefixes: row.prefixes,
+    priceCents: row.cents,
   };
 }
 
@@ -110,8 +105,8 @@ function readLine(line: string, where: string, byIso: Map<string, CountryKey>): 
 async function readCsv(db: Db, csv: string): Promise<{ wanted: Map<string, Wanted>; problems: string[] }> {
   const lines = csv.split(/\r?\n/);
   const header = csvFields(lines[0] ?? '').map((h) => h.toLowerCase());
-  if (HEADER.some((name, i) => header[i] !== name)) {
-    throw new Refusal(400, `The first line must be ${HEADER.join(',')}.`);
+  if (PRICE_CSV_HEADER.some((name, i) => header[i] !== name)) {
+    throw new Refusal(400, `The first line must be ${PRICE_CSV_HEADER.join(',')}.`);
   }
   const countries = await db.selectFrom('countries').select(['id', 'iso2']).execute();
   const byIso = new Map(countries.map((c) => [c.iso2.toUpperCase(), c]));

@@ -71,7 +71,8 @@ export function csvFields(line: string): string[] {
   return fields;
 }
 
-const HEADER = ['country_iso', 'operator', 'prefixes', 'price'];
+/** The header a price list's CSV starts with. */
+export const PRICE_CSV_HEADER = ['country_iso', 'operator', 'prefixes', 'price'];
 
 /**
  * Admin: sets operators and prices from CSV text with the header
@@ -84,14 +85,16 @@ export async function importPricesCsv(
 ): Promise<{ operators: number; skipped: string[] }> {
   const lines = csv.split(/\r?\n/);
   const header = csvFields(lines[0] ?? '').map((h) => h.toLowerCase());
-  if (HEADER.some((name, i) => header[i] !== name)) {
-    throw new AdminError(`The first line must be the header ${HEADER.join(',')}; nothing was imported.`);
+  if (PRICE_CSV_HEADER.some((name, i) => header[i] !== name)) {
+    throw new AdminError(
+      `The first line must be the header ${PRICE_CSV_HEADER.join(',')}; nothing was imported.`,
+    );
   }
   const skipped: string[] = [];
   let count = 0;
   await db.transaction().execute(async (trx) => {
     const countries = await trx.selectFrom('countries').select(['id', 'iso2']).execute();
-    const byIso = new Map(countries.map((c) => [c.iso2.toUpperCase(), c.id]));
+    const byIso = new Map(countries.map((c) => [c.iso2.toUpperCase(), c]));
     for (const [index, line] of lines.entries()) {
       if (index === 0 || line.trim() === '') continue;
       const row = priceRow(line, byIso);
@@ -99,29 +102,30 @@ export async function importPricesCsv(
         skipped.push(`line ${index + 1}: ${row}`);
         continue;
       }
-      await upsertOperator(trx, row.countryId, row.operator, row.prefixes, row.cents);
+      await upsertOperator(trx, row.country.id, row.operator, row.prefixes, row.cents);
       count++;
     }
   });
   return { operators: count, skipped };
 }
 
-interface PriceRow {
-  countryId: number;
+export interface PriceLine {
+  country: { id: number; iso2: string };
   operator: string;
+  /** Comma-separated, as stored. */
   prefixes: string;
   cents: number;
 }
 
-/** One line of the price list, or why it is skipped. */
-function priceRow(line: string, byIso: Map<string, number>): PriceRow | string {
+/** One line of a price list's CSV, or why it is unusable; countries by upper-case ISO code. */
+export function priceRow(line: string, byIso: Map<string, { id: number; iso2: string }>): PriceLine | string {
   const [iso = '', operator = '', prefixes = '', price = ''] = csvFields(line);
-  const countryId = byIso.get(iso.toUpperCase());
+  const country = byIso.get(iso.toUpperCase());
   const cents = parseEuro(price);
-  if (countryId === undefined) return `unknown country "${iso}"`;
+  if (country === undefined) return `unknown country "${iso}"`;
   if (operator === '' || operator.length > 100) return 'the operator needs a name';
   if (cents === null) return `the price "${price}" is not an amount in euro`;
-  return { countryId, operator, prefixes: splitPrefixes(prefixes).join(','), cents };
+  return { country, operator, prefixes: splitPrefixes(prefixes).join(','), cents };
 }
 
 async function upsertOperator(db: Db, countryId: number, name: string, prefixes: string, cents: number) {
