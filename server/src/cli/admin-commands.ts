@@ -1,21 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { importLegacyIdentities } from '../domain/accounts/legacy.ts';
-import { findUserByLogin, listUsers } from '../domain/accounts/users.ts';
+import { listUsers } from '../domain/accounts/users.ts';
 import { AdminError } from '../domain/admin-error.ts';
 import { addCredit } from '../domain/money/balance.ts';
 import { createCoupon, listCoupons } from '../domain/money/coupons.ts';
 import { formatEuro, parseEuro } from '../domain/money/money.ts';
 import { importPricesCsv } from '../domain/prices/prices.ts';
 import { formatOutboxEntry, readSmsOutbox } from '../gateways/sms/outbox.ts';
-import { type Command, type Context, databaseName, futureDay, parsed, whole } from './command.ts';
-
-async function userByLogin(context: Context, login: string | undefined) {
-  if (!login) throw new AdminError('Name the user by user name or e-mail address.');
-  const user = await findUserByLogin(await context.db(), login);
-  if (!user) throw new AdminError(`There is no user "${login}" in ${databaseName(context.config())}.`);
-  return user;
-}
+import { type Command, databaseName, futureDay, parsed, userByLogin, whole } from './command.ts';
 
 /** A file's text, or a sentence saying why it cannot be had. */
 async function readText(file: string | undefined): Promise<string> {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import { findUserByLogin } from '../domain/accounts/users.ts';
 import { AdminError } from '../domain/admin-error.ts';
 
 /** What an admin command gets: its arguments, where to print, and the settings and store on demand. */
@@ -77,4 +78,12 @@ export function databaseName(config: Pick<Config, 'databaseUrl' | 'dataDir'>): s
   if (!config.databaseUrl) return `the SQLite database ${join(config.dataDir, 'parvela.sqlite')}`;
   const url = new URL(config.databaseUrl);
   return `the PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${url.host}`;
+}
+
+/** The user an admin command names by user name or e-mail address, or a sentence why there is none. */
+export async function userByLogin(context: Pick<Context, 'db' | 'config'>, login: string | undefined) {
+  if (!login) throw new AdminError('Name the user by user name or e-mail address.');
+  const user = await findUserByLogin(await context.db(), login);
+  if (!user) throw new AdminError(`There is no user "${login}" in ${databaseName(context.config())}.`);
+  return user;
 }

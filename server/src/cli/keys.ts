@@ -1,5 +1,3 @@
-import type { Db } from '../db/connect.ts';
-import { findUserByLogin } from '../domain/accounts/users.ts';
 import { AdminError } from '../domain/admin-error.ts';
 import {
   createKey,
@@ -13,16 +11,9 @@ import {
   type Scope,
 } from '../domain/developers/keys.ts';
 import type { Command, Context } from './command.ts';
-import { parsed } from './command.ts';
+import { parsed, userByLogin } from './command.ts';
 
 const usage = 'keys <list|create|revoke|rotate> <user> [name|id]';
-
-async function userId(db: Db, login: string | undefined): Promise<number> {
-  if (!login) throw new AdminError('Name the user by user name or e-mail address.');
-  const user = await findUserByLogin(db, login);
-  if (!user) throw new AdminError(`There is no user "${login}".`);
-  return user.id;
-}
 
 function scopesOf(text: string | undefined): Scope[] {
   const names = (text ?? '')
@@ -65,15 +56,16 @@ export const keysCommand: Command = {
     const [action, login, name] = positionals;
     const db = await context.db();
     const pepper = context.config().apiKeyPepper();
+    const userId = async () => (await userByLogin(context, login)).id;
     switch (action) {
       case 'list': {
-        const keys = await listKeys(db, await userId(db, login));
+        const keys = await listKeys(db, await userId());
         if (keys.length === 0) print('No working keys.');
         for (const key of keys) print(line(key));
         return;
       }
       case 'create': {
-        const owner = await userId(db, login);
+        const owner = await userId();
         if (!name) throw new AdminError('Give the key a name.');
         const made = await createKey(db, pepper, owner, name, scopesOf(values.scopes));
         print(`Key ${made.id} made. It is shown once; keep it now:`);
@@ -82,7 +74,7 @@ export const keysCommand: Command = {
       }
       case 'revoke': {
         if (!name) throw new AdminError('Give the key id.');
-        if (!(await revokeKey(db, await userId(db, login), name)))
+        if (!(await revokeKey(db, await userId(), name)))
           throw new AdminError(`There is no working key ${name}.`);
         print(`Key ${name} revoked.`);
         return;
@@ -90,7 +82,7 @@ export const keysCommand: Command = {
       case 'rotate': {
         if (!name) throw new AdminError('Give the key id.');
         const grace = graceOf(values['grace-hours']);
-        const made = await rotateKey(db, pepper, await userId(db, login), name, grace);
+        const made = await rotateKey(db, pepper, await userId(), name, grace);
         if (!made) throw new AdminError(`There is no working key ${name}.`);
         print(
           `Key ${name} works for ${grace} more hours. Its successor ${made.id} is shown once; keep it now:`,

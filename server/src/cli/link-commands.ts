@@ -1,5 +1,4 @@
 import type { SmsLinks } from '../config.ts';
-import { findUserByLogin } from '../domain/accounts/users.ts';
 import { AdminError } from '../domain/admin-error.ts';
 import {
   chooseLinks,
@@ -17,7 +16,7 @@ import {
 import { LINK_STATES_POLL_MS } from '../domain/messages/routing/link-states-poll.ts';
 import { routeFacts } from '../domain/messages/routing/route-facts.ts';
 import { compileRoutes } from '../domain/messages/routing/route-match.ts';
-import { type Command, type Context, parsed } from './command.ts';
+import { type Command, type Context, parsed, userByLogin } from './command.ts';
 
 /** The links as the service's processes last reported them: a link no process reported counts as up. */
 function statesOf(links: SmsLinks, stored: Map<string, StoredLinkState>): Map<string, LinkState> {
@@ -61,7 +60,8 @@ function described(
   );
 }
 
-async function route({ args, print, config, db }: Context) {
+async function route(context: Context) {
+  const { args, print, config, db } = context;
   const { values, positionals } = parsed('route', args, {
     sender: { type: 'string' },
     user: { type: 'string' },
@@ -74,9 +74,8 @@ async function route({ args, print, config, db }: Context) {
   }
   const sender = senderOf(values.sender);
   const store = await db();
-  if (values.user !== undefined && !(await findUserByLogin(store, values.user))) {
-    throw new AdminError(`There is no user "${values.user}".`);
-  }
+  // Prices are the same for every user; a named one must exist.
+  if (values.user !== undefined) await userByLogin(context, values.user);
   const to = number.slice(1);
   const facts = await routeFacts(store, to, 1);
   const links = config().smsLinks;
