@@ -7,7 +7,7 @@ import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { failWithRefund } from '../messages/message-states.ts';
 import { type SendHandling, type SentMessage, sendMessage } from '../messages/send.ts';
 import { type Account, planCharge, readAccount } from '../money/balance.ts';
-import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
+import { type OperatorPrice, operatorsOf, pricePerPart } from '../prices/pricing.ts';
 import { type CheckedMessage, FieldErrors } from './message-request.ts';
 
 /** The states a developer sees: the queue's own, with scheduled and canceled told apart. */
@@ -113,8 +113,13 @@ export function messageView(row: MessageRow, now: number): MessageView {
 }
 
 /** The price of one part to the checked message's number, or a refusal naming `field`. */
-export async function partPrice(db: Db, message: CheckedMessage, field = 'to'): Promise<number> {
-  const price = pricePerPart(await operatorsOf(db, message.order.country.id), message.order.national);
+export async function partPrice(
+  db: Db,
+  message: CheckedMessage,
+  operators: (db: Db, countryId: number) => Promise<OperatorPrice[]> = operatorsOf,
+  field = 'to',
+): Promise<number> {
+  const price = pricePerPart(await operators(db, message.order.country.id), message.order.national);
   if (!price) {
     throw new FieldErrors([
       { field, detail: `Messages to ${message.order.country.name} cannot be sent yet.` },

@@ -3,6 +3,7 @@ import { inTransaction } from '../../db/write-batch.ts';
 import { Refusal } from '../../errors.ts';
 import type { MessageState } from '../messages/message-states.ts';
 import { type Account, type Charge, planCharge, readAccount, takeCharge } from '../money/balance.ts';
+import { type OperatorPrice, operatorsOf } from '../prices/pricing.ts';
 import { API_STATES, type ApiState, apiState, NotEnoughCredit, partPrice } from './api-messages.ts';
 import { type CheckedMessage, type FieldError, FieldErrors } from './message-request.ts';
 
@@ -33,9 +34,16 @@ export interface BatchResult {
 /** Prices each accepted message; one whose country has no price yet joins the rejected. */
 async function price(db: Db, accepted: { index: number; message: CheckedMessage }[], rejected: Rejection[]) {
   const priced: Priced[] = [];
+  // A batch mostly goes to a few countries: each one's operators are read once.
+  const operators = new Map<number, Promise<OperatorPrice[]>>();
+  const operatorsOnce = (trx: Db, countryId: number) => {
+    const known = operators.get(countryId) ?? operatorsOf(trx, countryId);
+    operators.set(countryId, known);
+    return known;
+  };
   for (const { index, message } of accepted) {
     try {
-      priced.push({ message, priceCents: await partPrice(db, message) });
+      priced.push({ message, priceCents: await partPrice(db, message, operatorsOnce) });
     } catch (error) {
       if (!(error instanceof FieldErrors)) throw error;
       rejected.push({

@@ -3,9 +3,6 @@ import { type Db, isSqlite } from '../../db/connect.ts';
 import { countMinute } from '../operators/statistics.ts';
 import { applyFinalState, type MessageState } from './message-states.ts';
 
-/** The one SMS link configured today. */
-export const DEFAULT_LINK = 'default';
-
 export interface AttemptRecord {
   messageId: number;
   attempt: number;

@@ -1,8 +1,9 @@
+import { DEFAULT_LINK } from '../../config/sms.ts';
 import { compiled, type Placeholder } from '../../db/compiled.ts';
 import type { Db } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { DeliveryReport } from '../../gateways/sms/index.ts';
-import { DEFAULT_LINK, referenceKnown, settlePart, unsettledPartOf } from './attempts.ts';
+import { referenceKnown, settlePart, unsettledPartOf } from './attempts.ts';
 import { applyFinalState } from './message-states.ts';
 
 /**

@@ -1,3 +1,4 @@
+import { DEFAULT_LINK } from '../../config/sms.ts';
 import type { SmsQueueSettings } from '../../config.ts';
 import { compiled, type Placeholder } from '../../db/compiled.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
@@ -8,7 +9,6 @@ import { type Account, type Charge, planCharge, readAccount, takeCharge } from '
 import { formatEuro } from '../money/money.ts';
 import { countMinute } from '../operators/statistics.ts';
 import { operatorsOf, pricePerPart } from '../prices/pricing.ts';
-import { DEFAULT_LINK } from './attempts.ts';
 import { type HandOverResult, handOver } from './hand-over.ts';
 import type { MessageState } from './message-states.ts';
 import { internationalForm } from './phone.ts';

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
+import { DEFAULT_LINK } from '../../config/sms.ts';
 import type { SmsQueueSettings } from '../../config.ts';
 import { type Db, isSqlite } from '../../db/connect.ts';
 import { inTransaction } from '../../db/write-batch.ts';
 import type { SmsGateway } from '../../gateways/sms/index.ts';
 import { startRounds } from '../rounds.ts';
-import { DEFAULT_LINK } from './attempts.ts';
 import { type Claim, handOver, submissionOf, VALIDITY_ENDED } from './hand-over.ts';
 import { failWithRefund, type MessageState } from './message-states.ts';
 import { settleEarlyReceipts } from './receipts.ts';

@@ -31,7 +31,7 @@ import {
   Quote,
   SentMessage as SentSchema,
 } from './schemas.ts';
-import { idAfter, iso, messageJson, money } from './views.ts';
+import { idAfter, iso, isoOrNull, messageJson, money } from './views.ts';
 
 export interface MessageRouteOptions {
   requireKey: (scope: Scope) => CredentialHook;
@@ -55,8 +55,8 @@ function sentJson(sent: SentMessage, checked: CheckedMessage) {
     client_ref: checked.clientRef,
     batch_id: null,
     created_at: iso(sent.createdAt),
-    send_at: checked.sendAt === null ? null : iso(checked.sendAt),
-    expires_at: checked.expiresAt === null ? null : iso(checked.expiresAt),
+    send_at: isoOrNull(checked.sendAt),
+    expires_at: isoOrNull(checked.expiresAt),
   };
 }
 

@@ -4,7 +4,7 @@ import { MAX_ID } from '../../domain/ids.ts';
 import { formatPrice } from '../../domain/money/money.ts';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
-const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
+export const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
 
 export function money(cents: number) {
   return { amount: formatPrice(cents), currency: 'EUR' as const };

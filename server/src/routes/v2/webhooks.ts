@@ -25,7 +25,7 @@ import {
 import { type CredentialHook, callerOf } from './credentials.ts';
 import { Problem } from './problems.ts';
 import { NoContent, problems } from './schemas.ts';
-import { idAfter, iso } from './views.ts';
+import { idAfter, iso, isoOrNull } from './views.ts';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
   Type.Union([schema, Type.Null()]);
@@ -81,16 +81,14 @@ const DeliveryQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 });
 
-const optionalTime = (ms: number | null) => (ms === null ? null : iso(ms));
-
 function webhookJson(w: WebhookView) {
   return {
     id: `whk_${w.id}`,
     url: w.url,
     events: w.events,
     created_at: iso(w.createdAt),
-    disabled_at: optionalTime(w.disabledAt),
-    failing_since: optionalTime(w.failingSince),
+    disabled_at: isoOrNull(w.disabledAt),
+    failing_since: isoOrNull(w.failingSince),
   };
 }
 
@@ -104,8 +102,8 @@ function deliveryJson(d: DeliveryView) {
     last_status: d.lastStatus,
     last_error: d.lastError,
     created_at: iso(d.createdAt),
-    next_attempt_at: optionalTime(d.nextAttemptAt),
-    ended_at: optionalTime(d.endedAt),
+    next_attempt_at: isoOrNull(d.nextAttemptAt),
+    ended_at: isoOrNull(d.endedAt),
   };
 }
 
