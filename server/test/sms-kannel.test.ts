@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KannelSettings, SmsLinks } from '../src/config.ts';
+import type { KannelSettings } from '../src/config.ts';
 import type { SmsSubmission } from '../src/gateways/sms/index.ts';
 import { createKannelGateway, KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
 import { createLogger } from '../src/logger.ts';
@@ -14,24 +14,7 @@ import {
   setAccount,
   smsSubmission,
 } from './money-fixture.ts';
-import { kannelMissing, startKannel, type TestKannel } from './sms-kannel.ts';
-
-const secret = 'receipts-secret-0123456789';
-const unusedKannel: SmsLinks = {
-  links: [
-    {
-      kind: 'kannel',
-      id: 'default',
-      partsPerSecond: 100,
-      costPerPart: { default: 0 },
-      sendsmsUrl: 'http://127.0.0.1/unused',
-      username: '-',
-      password: '-',
-      dlrSecret: secret,
-    },
-  ],
-  routes: [],
-};
+import { kannelMissing, receiptSecret, startKannel, type TestKannel, unusedKannel } from './sms-kannel.ts';
 
 const submission = (text: string, overrides: Partial<SmsSubmission> = {}) =>
   smsSubmission(text, { messageId: 7, ...overrides });
@@ -64,7 +47,7 @@ describe('Kannel gateway against a scripted sendsms', () => {
     sendsmsUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cgi-bin/sendsms`,
     username: 'parvela',
     password: 'pw-kannel-31c9',
-    dlrSecret: secret,
+    dlrSecret: receiptSecret,
   });
   const gateway = (overrides: Partial<KannelSettings> = {}) =>
     createKannelGateway(
@@ -113,7 +96,7 @@ describe('Kannel gateway against a scripted sendsms', () => {
         charset: 'UTF-8',
         coding,
         'dlr-mask': '31',
-        'dlr-url': `https://api.parvela.example${KANNEL_RECEIPT_PATH}/7?signature=${receiptSignature(secret, 7)}&type=%d`,
+        'dlr-url': `https://api.parvela.example${KANNEL_RECEIPT_PATH}/7?signature=${receiptSignature(receiptSecret, 7)}&type=%d`,
       });
     },
   );
@@ -172,7 +155,7 @@ forEachDatabase(
   'Kannel receipts under the rate limit',
   (service) => {
     it('takes every report from Kannel while the per-address limit holds elsewhere', async () => {
-      const signed = `signature=${receiptSignature(secret, 999_999)}&type=1`;
+      const signed = `signature=${receiptSignature(receiptSecret, 999_999)}&type=1`;
       for (let i = 0; i < 5; i++) {
         const reply = await service.app.inject({
           method: 'GET',
@@ -277,13 +260,13 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
           interval: 50,
         });
 
-        const other = receiptSignature(secret, message.id + 1);
+        const other = receiptSignature(receiptSecret, message.id + 1);
         for (const [id, query] of [
           [message.id, 'type=2'],
           [message.id, 'signature=forged&type=2'],
           [message.id, `signature=${other}&type=2`],
           [message.id, `signature=${receiptSignature('another-secret-0123', message.id)}&type=16`],
-          ['1e3', `signature=${receiptSignature(secret, 1000)}&type=2`],
+          ['1e3', `signature=${receiptSignature(receiptSecret, 1000)}&type=2`],
         ] as const) {
           const forged = await receipt(id, query);
           expect(forged.statusCode, query).toBe(403);
@@ -296,7 +279,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
           .set({ status: 'sent' })
           .where('id', '=', message.id)
           .execute();
-        const signed = `signature=${receiptSignature(secret, message.id)}`;
+        const signed = `signature=${receiptSignature(receiptSecret, message.id)}`;
         expect((await receipt(message.id, `${signed}&type=64`)).statusCode).toBe(400);
         expect((await receipt(message.id, `${signed}&type=8`)).statusCode).toBe(200);
         expect(await status(message.id)).toBe('sent');
@@ -307,7 +290,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
         const log = lines.join('');
         expect(log).toContain('"msg":"Kannel receipt with a wrong signature refused"');
         expect(log).toContain(`"path":"${KANNEL_RECEIPT_PATH}/${message.id}"`);
-        expect(log).not.toContain(receiptSignature(secret, message.id));
+        expect(log).not.toContain(receiptSignature(receiptSecret, message.id));
       });
     },
     {
@@ -325,7 +308,7 @@ describe.skipIf(missing !== null)('sending through a real Kannel and its fake SM
                 sendsmsUrl: kannel.sendsmsUrl,
                 username: kannel.username,
                 password: kannel.password,
-                dlrSecret: secret,
+                dlrSecret: receiptSecret,
               },
               () => base,
               createLogger('silent'),

@@ -5,11 +5,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { freePort } from '../../e2e/support/free-port.ts';
+import type { SmsLinks } from '../src/config.ts';
 
 const programs = {
   bearerbox: '/usr/sbin/bearerbox',
   smsbox: '/usr/sbin/smsbox',
   fakesmsc: '/usr/lib/kannel/test/fakesmsc',
+};
+
+/** The secret that signs receipt addresses in the tests. */
+export const receiptSecret = 'receipts-secret-0123456789';
+
+/** One Kannel link that is never called: for tests of the receipt route alone. */
+export const unusedKannel: SmsLinks = {
+  links: [
+    {
+      kind: 'kannel',
+      id: 'default',
+      partsPerSecond: 100,
+      costPerPart: { default: 0 },
+      sendsmsUrl: 'http://127.0.0.1/unused',
+      username: '-',
+      password: '-',
+      dlrSecret: receiptSecret,
+    },
+  ],
+  routes: [],
 };
 
 /** Why Kannel cannot run here, or null when its three programs are installed. */

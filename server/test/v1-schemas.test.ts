@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SmsLinks } from '../src/config.ts';
 import { KANNEL_RECEIPT_PATH, receiptSignature } from '../src/gateways/sms/kannel.ts';
 import { clientQuery, forEachDatabase, signUp, tokenQuery } from './helpers.ts';
+import { receiptSecret, unusedKannel } from './sms-kannel.ts';
 
 interface Operation {
   security?: Record<string, string[]>[];
@@ -152,23 +152,6 @@ forEachDatabase('the schemas of the app API', (s) => {
   });
 });
 
-const secret = 'receipts-secret-0123456789';
-const kannel: SmsLinks = {
-  links: [
-    {
-      kind: 'kannel',
-      id: 'default',
-      partsPerSecond: 100,
-      costPerPart: { default: 0 },
-      sendsmsUrl: 'http://127.0.0.1/unused',
-      username: '-',
-      password: '-',
-      dlrSecret: secret,
-    },
-  ],
-  routes: [],
-};
-
 forEachDatabase(
   "the schema of Kannel's receipts",
   (s) => {
@@ -179,7 +162,7 @@ forEachDatabase(
       const operation = document.paths[`${KANNEL_RECEIPT_PATH}/{id}`]?.get as Operation;
       expect(declared(operation)).toEqual(expect.arrayContaining(['id', 'signature', 'type']));
 
-      const signed = `signature=${receiptSignature(secret, 999_999)}`;
+      const signed = `signature=${receiptSignature(receiptSecret, 999_999)}`;
       for (const [query, status] of [
         [`${signed}&type=1`, 200],
         [`${signed}&${signed}&type=1`, 403],
@@ -192,5 +175,5 @@ forEachDatabase(
       }
     });
   },
-  { config: { smsLinks: kannel } },
+  { config: { smsLinks: unusedKannel } },
 );
