@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { placeOnce } from './placed-file.ts';
+import { keptOrMade } from './placed-file.ts';
 import { ConfigError, type Env } from './read.ts';
 
 const keyPattern = /^[0-9a-f]{64}$/;
@@ -26,15 +25,7 @@ export function totpKey(settings: { operatorTotpKey: Buffer | null; dataDir: str
   const file = join(settings.dataDir, 'operator-totp-key');
   const known = madeKeys.get(file);
   if (known) return known;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    text = randomBytes(32).toString('hex');
-    // Another process may have placed it first: theirs is the key.
-    if (!placeOnce(file, `${text}\n`)) text = readFileSync(file, 'utf8').trim();
-  }
+  const text = keptOrMade(file, () => randomBytes(32).toString('hex'));
   if (!keyPattern.test(text))
     throw new ConfigError(`${file} does not hold a key; set OPERATOR_TOTP_KEY or restore the file.`);
   const key = Buffer.from(text, 'hex');

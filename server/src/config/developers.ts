@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { placeOnce } from './placed-file.ts';
+import { keptOrMade, keptText } from './placed-file.ts';
 import { ConfigError, type Env, whole } from './read.ts';
 
 export interface DeveloperSettings {
@@ -21,19 +20,17 @@ function pepperFile(dataDir: string): string {
   return join(dataDir, 'api-key-pepper');
 }
 
+function checkedPepper(file: string, text: string): string {
+  if (text.length < PEPPER_MIN)
+    throw new ConfigError(`${file} is too short to be a pepper; remove it to regenerate.`);
+  return text;
+}
+
 /** The pepper kept in dataDir; null when there is none yet. */
 function savedPepper(dataDir: string): string | null {
   const file = pepperFile(dataDir);
-  let saved: string;
-  try {
-    saved = readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new ConfigError(`${file} cannot be read (${(error as Error).message}); remove it to regenerate.`);
-  }
-  if (saved.length < PEPPER_MIN)
-    throw new ConfigError(`${file} is too short to be a pepper; remove it to regenerate.`);
-  return saved;
+  const text = keptText(file);
+  return text === null ? null : checkedPepper(file, text);
 }
 
 /**
@@ -41,11 +38,11 @@ function savedPepper(dataDir: string): string | null {
  * credentials, so that keys made on a fresh clone keep working across restarts.
  */
 export function devApiKeyPepper(dataDir: string): string {
-  const saved = savedPepper(dataDir);
-  if (saved) return saved;
-  const fresh = randomBytes(32).toString('base64url');
-  // Another process of the same start may have placed it first: theirs is the pepper.
-  return placeOnce(pepperFile(dataDir), `${fresh}\n`) ? fresh : (savedPepper(dataDir) ?? fresh);
+  const file = pepperFile(dataDir);
+  return checkedPepper(
+    file,
+    keptOrMade(file, () => randomBytes(32).toString('base64url')),
+  );
 }
 
 export function developerSettings(env: Env, dataDir: string): DeveloperSettings {

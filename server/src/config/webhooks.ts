@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { placeOnce } from './placed-file.ts';
+import { keptOrMade, keptText } from './placed-file.ts';
 import { ConfigError, type Env, flag, whole } from './read.ts';
 
 export interface WebhookSettings {
@@ -27,29 +26,26 @@ function keyBytes(text: string): Buffer | null {
   return bytes.length === 32 ? bytes : null;
 }
 
-function savedKey(dataDir: string): Buffer | null {
-  const file = join(dataDir, KEY_FILE);
-  let saved: string;
-  try {
-    saved = readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new ConfigError(`${file} cannot be read (${(error as Error).message}).`);
-  }
-  const key = keyBytes(saved);
+function checkedKey(file: string, text: string): Buffer {
+  const key = keyBytes(text);
   // Regenerating it would make every stored secret unreadable, so a bad file stops the start.
   if (!key) throw new ConfigError(`${file} does not hold a 32-byte key in hexadecimal or base64.`);
   return key;
 }
 
+function savedKey(dataDir: string): Buffer | null {
+  const file = join(dataDir, KEY_FILE);
+  const text = keptText(file);
+  return text === null ? null : checkedKey(file, text);
+}
+
 /** Reads the key file under dataDir, creating it on first use like the API key pepper. */
 export function devWebhookSecretKey(dataDir: string): Buffer {
-  const saved = savedKey(dataDir);
-  if (saved) return saved;
-  const fresh = randomBytes(32);
-  // Another process of the same start may have placed it first: theirs is the key.
-  if (placeOnce(join(dataDir, KEY_FILE), `${fresh.toString('hex')}\n`)) return fresh;
-  return savedKey(dataDir) ?? fresh;
+  const file = join(dataDir, KEY_FILE);
+  return checkedKey(
+    file,
+    keptOrMade(file, () => randomBytes(32).toString('hex')),
+  );
 }
 
 export function webhookSettings(env: Env, dataDir: string): WebhookSettings {
