@@ -17,3 +17,8 @@ export function spread(values: number[], places = 0): string {
   const shown = (v: number) => String(round(v, places));
   return `${shown(median(values))} (${shown(Math.min(...values))}-${shown(Math.max(...values))})`;
 }
+
+/** "341/s (293-341)": a rate's median over the rounds, and their range. */
+export function perSecond(values: number[]): string {
+  return `${Math.round(median(values))}/s (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`;
+}

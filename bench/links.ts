@@ -5,8 +5,6 @@
  * spills over to the next. Workers (more than the paces together) keep offering messages, waiting 5 ms when no link can take
  * one. Each figure is the median of the rounds with the lowest and highest beside it.
  */
-import { type ChildProcess, fork } from 'node:child_process';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SmppLinkSettings, SmsLinks } from '../server/src/config/sms.ts';
 import { createLinkRouter } from '../server/src/domain/messages/routing/link-router.ts';
@@ -14,6 +12,8 @@ import { createLinksSource } from '../server/src/domain/messages/routing/links-s
 import { createSmsLink } from '../server/src/gateways/sms/index.ts';
 import { createLogger } from '../server/src/logger.ts';
 import { smsSubmission } from '../server/test/money-fixture.ts';
+import { median, perSecond } from './figures.ts';
+import { startSmsc } from './smsc.ts';
 
 const ROUNDS = 3;
 const SECONDS = 4;
@@ -21,18 +21,6 @@ const SECONDS = 4;
 const WORKERS = 512;
 const PACES = [50, 100, 200];
 const TOLERANCE = 0.1;
-
-async function startSmsc(): Promise<{ url: string; stop(): void }> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'smsc-process.ts'), ['0'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (message) => resolve(Number(message)));
-    child.once('exit', (code) => reject(new Error(`the SMSC exited with ${code}`)));
-  });
-  return { url: `smpp://127.0.0.1:${port}`, stop: () => child.kill() };
-}
 
 function linksOf(urls: string[]): SmsLinks {
   const links = PACES.map(
@@ -90,14 +78,8 @@ async function rate(links: SmsLinks): Promise<{ total: number; perLink: Map<stri
   }
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return `${Math.round(median)}/s (${Math.round(sorted[0] ?? 0)}-${Math.round(sorted.at(-1) ?? 0)})`;
-}
-
 export default async function linksBench(): Promise<Record<string, string | number | boolean>> {
-  const smscs = await Promise.all(PACES.map(() => startSmsc()));
+  const smscs = await Promise.all(PACES.map(() => startSmsc(0)));
   try {
     const links = linksOf(smscs.map((smsc) => smsc.url));
     const totals: number[] = [];
@@ -108,12 +90,12 @@ export default async function linksBench(): Promise<Record<string, string | numb
       for (const [id, value] of measured.perLink) perLink.set(id, [...(perLink.get(id) ?? []), value]);
     }
     const sum = PACES.reduce((a, b) => a + b, 0);
-    const median = [...totals].sort((a, b) => a - b)[Math.floor(totals.length / 2)] ?? 0;
+    const totalMedian = median(totals);
     return {
-      'submits through three links (50+100+200 parts/s)': summary(totals),
-      ...Object.fromEntries([...perLink].map(([id, values]) => [`  of which ${id}`, summary(values)])),
+      'submits through three links (50+100+200 parts/s)': perSecond(totals),
+      ...Object.fromEntries([...perLink].map(([id, values]) => [`  of which ${id}`, perSecond(values)])),
       'sum of the paces (/s)': sum,
-      'within 10% of the sum': Math.abs(median - sum) <= sum * TOLERANCE,
+      'within 10% of the sum': Math.abs(totalMedian - sum) <= sum * TOLERANCE,
     };
   } finally {
     for (const smsc of smscs) smsc.stop();

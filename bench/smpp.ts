@@ -5,35 +5,18 @@
  * throughput limit of 50 a second, to show it holds. Rounds alternate between the settings;
  * each figure is the median of the rounds with the lowest and highest beside it.
  */
-import { type ChildProcess, fork } from 'node:child_process';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SmsSubmission } from '../server/src/gateways/sms/index.ts';
 import { createSmppGateway } from '../server/src/gateways/sms/smpp.ts';
 import { createLogger } from '../server/src/logger.ts';
 import { smsSubmission } from '../server/test/money-fixture.ts';
+import { perSecond } from './figures.ts';
+import { type Smsc, startSmsc } from './smsc.ts';
 
 const ROUNDS = 5;
 const WINDOWS = [1, 10, 50];
 const LATENCIES_MS = [0, 5];
 const UNLIMITED = 10_000;
-
-interface Smsc {
-  url: string;
-  stop(): void;
-}
-
-async function startSmsc(latencyMs: number): Promise<Smsc> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'smsc-process.ts'), [String(latencyMs)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (message) => resolve(Number(message)));
-    child.once('exit', (code) => reject(new Error(`the SMSC exited with ${code}`)));
-  });
-  return { url: `smpp://127.0.0.1:${port}`, stop: () => child.kill() };
-}
 
 const message = (n: number): SmsSubmission =>
   smsSubmission(`Bench message ${n}`, { messageId: n, sender: { kind: 'name', value: 'Bench' } });
@@ -56,12 +39,6 @@ async function rate(smscUrl: string, window: number, throughput: number, count: 
   }
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return `${Math.round(median)}/s (${Math.round(sorted[0] ?? 0)}-${Math.round(sorted.at(-1) ?? 0)})`;
-}
-
 export default async function smppBench(): Promise<Record<string, string>> {
   const smscs = new Map<number, Smsc>();
   for (const latency of LATENCIES_MS) smscs.set(latency, await startSmsc(latency));
@@ -81,7 +58,7 @@ export default async function smppBench(): Promise<Record<string, string>> {
       }
       record('window 10, throughput limit 50/s', await rate(smscs.get(0)?.url ?? '', 10, 50, 100));
     }
-    return Object.fromEntries([...samples].map(([key, values]) => [key, summary(values)]));
+    return Object.fromEntries([...samples].map(([key, values]) => [key, perSecond(values)]));
   } finally {
     for (const smsc of smscs.values()) smsc.stop();
   }
