@@ -94,8 +94,9 @@ async function expire(db: Db, options: MailLoopOptions, now: number): Promise<vo
 }
 
 /**
- * One round: gives up what outlived MAIL_MAX_AGE, then claims and delivers what is due (only the
- * mails named, when `ids` is given). Resolves with the number claimed.
+ * One round: gives up what outlived MAIL_MAX_AGE, then claims and delivers what is due. With
+ * `ids`, only the mails named, just queued: giving up old ones is left to the loop's rounds.
+ * Resolves with the number claimed.
  */
 export async function mailRound(
   db: Db,
@@ -104,7 +105,7 @@ export async function mailRound(
   ids?: number[],
 ): Promise<number> {
   const now = (options.now ?? Date.now)();
-  await expire(db, options, now);
+  if (ids === undefined) await expire(db, options, now);
   const claims = await claimMails(db, now, options.leaseMs ?? LEASE_MS, options.batch ?? BATCH, ids);
   await Promise.all(claims.map((mail) => deliver(db, gateway, mail, options)));
   return claims.length;
